@@ -1,0 +1,479 @@
+/**
+ * The one JSON codec of the app.
+ *
+ * Stored and exchanged documents say that an integer is a number written
+ * without fraction or exponent, which `JSON.parse` cannot tell apart (`1` and
+ * `1.0` both become 1). This reader keeps the distinction:
+ * - an integer lexeme within the safe range reads as a `number`;
+ * - an integer lexeme beyond it reads as a `bigint` (never silently rounded);
+ * - a lexeme with a fraction or an exponent reads as a `JsonDouble`.
+ * So `typeof value === 'number'` holds exactly for safe integers.
+ */
+import { FormatError, JsonTypeError } from './errors';
+
+/** A JSON number written with a fraction or an exponent. */
+export class JsonDouble {
+  constructor(readonly value: number) {}
+  toString(): string {
+    return doubleText(this.value);
+  }
+}
+
+export type JsonValue = null | boolean | number | bigint | string | JsonDouble | readonly JsonValue[] | JsonObject;
+export interface JsonObject {
+  readonly [key: string]: JsonValue;
+}
+
+/** The text form of a real number as the app shows it: 10 → "10.0", 0.5 → "0.5". */
+export function doubleText(value: number): string {
+  if (Number.isNaN(value)) return 'NaN';
+  if (value === Infinity) return 'Infinity';
+  if (value === -Infinity) return '-Infinity';
+  if (Object.is(value, -0)) return '-0.0';
+  if (Number.isInteger(value) && Math.abs(value) < 1e21) return `${String(value)}.0`;
+  return String(value);
+}
+
+// ---------------------------------------------------------------------------
+// Reading
+
+class Parser {
+  private pos = 0;
+  constructor(private readonly text: string) {}
+
+  parse(): JsonValue {
+    this.skipWhitespace();
+    const value = this.value(0);
+    this.skipWhitespace();
+    if (this.pos < this.text.length) this.fail('Unexpected character');
+    return value;
+  }
+
+  private fail(what: string): never {
+    throw new FormatError(`${what} (at offset ${this.pos})`);
+  }
+
+  private skipWhitespace(): void {
+    const t = this.text;
+    while (this.pos < t.length) {
+      const c = t.charCodeAt(this.pos);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) this.pos++;
+      else break;
+    }
+  }
+
+  private value(depth: number): JsonValue {
+    if (depth > 512) this.fail('Document nested too deeply');
+    const t = this.text;
+    if (this.pos >= t.length) this.fail('Unexpected end of input');
+    const c = t.charCodeAt(this.pos);
+    switch (c) {
+      case 0x7b: // {
+        return this.object(depth);
+      case 0x5b: // [
+        return this.array(depth);
+      case 0x22: // "
+        return this.string();
+      case 0x74: // t
+        return this.literal('true', true);
+      case 0x66: // f
+        return this.literal('false', false);
+      case 0x6e: // n
+        return this.literal('null', null);
+      default:
+        if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.number();
+        return this.fail('Unexpected character');
+    }
+  }
+
+  private literal<T extends JsonValue>(word: string, value: T): T {
+    if (this.text.startsWith(word, this.pos)) {
+      this.pos += word.length;
+      return value;
+    }
+    return this.fail('Unexpected character');
+  }
+
+  private object(depth: number): JsonObject {
+    this.pos++; // {
+    const result: Record<string, JsonValue> = {};
+    this.skipWhitespace();
+    if (this.text.charCodeAt(this.pos) === 0x7d) {
+      this.pos++;
+      return result;
+    }
+    for (;;) {
+      this.skipWhitespace();
+      if (this.text.charCodeAt(this.pos) !== 0x22) this.fail('Expected a property name');
+      const key = this.string();
+      this.skipWhitespace();
+      if (this.text.charCodeAt(this.pos) !== 0x3a) this.fail('Expected ":"');
+      this.pos++;
+      this.skipWhitespace();
+      const value = this.value(depth + 1);
+      setProperty(result, key, value);
+      this.skipWhitespace();
+      const next = this.text.charCodeAt(this.pos);
+      if (next === 0x2c) {
+        this.pos++;
+        continue;
+      }
+      if (next === 0x7d) {
+        this.pos++;
+        return result;
+      }
+      this.fail(this.pos >= this.text.length ? 'Unexpected end of input' : 'Expected "," or "}"');
+    }
+  }
+
+  private array(depth: number): JsonValue[] {
+    this.pos++; // [
+    const result: JsonValue[] = [];
+    this.skipWhitespace();
+    if (this.text.charCodeAt(this.pos) === 0x5d) {
+      this.pos++;
+      return result;
+    }
+    for (;;) {
+      this.skipWhitespace();
+      result.push(this.value(depth + 1));
+      this.skipWhitespace();
+      const next = this.text.charCodeAt(this.pos);
+      if (next === 0x2c) {
+        this.pos++;
+        continue;
+      }
+      if (next === 0x5d) {
+        this.pos++;
+        return result;
+      }
+      this.fail(this.pos >= this.text.length ? 'Unexpected end of input' : 'Expected "," or "]"');
+    }
+  }
+
+  private string(): string {
+    const t = this.text;
+    this.pos++; // opening quote
+    let out = '';
+    let runStart = this.pos;
+    for (;;) {
+      if (this.pos >= t.length) this.fail('Unterminated string');
+      const c = t.charCodeAt(this.pos);
+      if (c === 0x22) {
+        out += t.slice(runStart, this.pos);
+        this.pos++;
+        return out;
+      }
+      if (c < 0x20) this.fail('Control character in string');
+      if (c !== 0x5c) {
+        this.pos++;
+        continue;
+      }
+      out += t.slice(runStart, this.pos);
+      this.pos++;
+      const e = t.charCodeAt(this.pos);
+      switch (e) {
+        case 0x22: out += '"'; break;
+        case 0x5c: out += '\\'; break;
+        case 0x2f: out += '/'; break;
+        case 0x62: out += '\b'; break;
+        case 0x66: out += '\f'; break;
+        case 0x6e: out += '\n'; break;
+        case 0x72: out += '\r'; break;
+        case 0x74: out += '\t'; break;
+        case 0x75: {
+          const hex = t.slice(this.pos + 1, this.pos + 5);
+          if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('Invalid unicode escape');
+          out += String.fromCharCode(parseInt(hex, 16));
+          this.pos += 4;
+          break;
+        }
+        default:
+          this.fail('Invalid escape');
+      }
+      this.pos++;
+      runStart = this.pos;
+    }
+  }
+
+  private number(): number | bigint | JsonDouble {
+    const t = this.text;
+    const start = this.pos;
+    let integer = true;
+    if (t.charCodeAt(this.pos) === 0x2d) this.pos++;
+    const first = t.charCodeAt(this.pos);
+    if (first === 0x30) {
+      this.pos++;
+    } else if (first >= 0x31 && first <= 0x39) {
+      while (isDigit(t.charCodeAt(this.pos))) this.pos++;
+    } else {
+      this.fail('Invalid number');
+    }
+    if (t.charCodeAt(this.pos) === 0x2e) {
+      integer = false;
+      this.pos++;
+      if (!isDigit(t.charCodeAt(this.pos))) this.fail('Invalid number');
+      while (isDigit(t.charCodeAt(this.pos))) this.pos++;
+    }
+    const e = t.charCodeAt(this.pos);
+    if (e === 0x65 || e === 0x45) {
+      integer = false;
+      this.pos++;
+      const sign = t.charCodeAt(this.pos);
+      if (sign === 0x2b || sign === 0x2d) this.pos++;
+      if (!isDigit(t.charCodeAt(this.pos))) this.fail('Invalid number');
+      while (isDigit(t.charCodeAt(this.pos))) this.pos++;
+    }
+    const lexeme = t.slice(start, this.pos);
+    if (!integer) return new JsonDouble(Number(lexeme));
+    const n = Number(lexeme);
+    if (Number.isSafeInteger(n)) return Object.is(n, -0) ? 0 : n;
+    return BigInt(lexeme);
+  }
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+function setProperty(target: Record<string, JsonValue>, key: string, value: JsonValue): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    target[key] = value;
+  }
+}
+
+/** Decodes a JSON text; a malformed text fails with a format error. */
+export function decodeJson(text: string): JsonValue {
+  return new Parser(text).parse();
+}
+
+// ---------------------------------------------------------------------------
+// Writing
+
+/** A value the writers accept: decoded JSON, or plain data built in code. */
+export type JsonWritable =
+  | null
+  | undefined
+  | boolean
+  | number
+  | bigint
+  | string
+  | JsonDouble
+  | readonly JsonWritable[]
+  | { readonly [key: string]: JsonWritable };
+
+function quote(text: string): string {
+  let out = '"';
+  let runStart = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    let escape: string | null = null;
+    if (c === 0x22) escape = '\\"';
+    else if (c === 0x5c) escape = '\\\\';
+    else if (c < 0x20) {
+      switch (c) {
+        case 0x08: escape = '\\b'; break;
+        case 0x09: escape = '\\t'; break;
+        case 0x0a: escape = '\\n'; break;
+        case 0x0c: escape = '\\f'; break;
+        case 0x0d: escape = '\\r'; break;
+        default: escape = `\\u${c.toString(16).padStart(4, '0')}`;
+      }
+    } else if (c >= 0xd800 && c <= 0xdfff) {
+      // A lone surrogate cannot be carried by UTF-8; write it escaped so it survives.
+      const isHigh = c <= 0xdbff;
+      const next = text.charCodeAt(i + 1);
+      if (isHigh && next >= 0xdc00 && next <= 0xdfff) {
+        i++;
+        continue;
+      }
+      escape = `\\u${c.toString(16)}`;
+    }
+    if (escape !== null) {
+      out += text.slice(runStart, i) + escape;
+      runStart = i + 1;
+    }
+  }
+  return out + text.slice(runStart) + '"';
+}
+
+function numberText(value: number): string {
+  if (!Number.isFinite(value)) throw new FormatError(`不能写入的数字：${String(value)}`);
+  if (Number.isInteger(value)) return String(Object.is(value, -0) ? 0 : value);
+  return String(value);
+}
+
+function write(value: JsonWritable, sorted: boolean, out: string[]): void {
+  if (value === null || value === undefined) {
+    out.push('null');
+    return;
+  }
+  switch (typeof value) {
+    case 'boolean':
+      out.push(value ? 'true' : 'false');
+      return;
+    case 'number':
+      out.push(numberText(value));
+      return;
+    case 'bigint':
+      out.push(value.toString());
+      return;
+    case 'string':
+      out.push(quote(value));
+      return;
+    default:
+      break;
+  }
+  if (value instanceof JsonDouble) {
+    out.push(doubleText(value.value));
+    return;
+  }
+  if (Array.isArray(value)) {
+    out.push('[');
+    const list = value as readonly JsonWritable[];
+    for (let i = 0; i < list.length; i++) {
+      if (i > 0) out.push(',');
+      write(list[i], sorted, out);
+    }
+    out.push(']');
+    return;
+  }
+  const object = value as { readonly [key: string]: JsonWritable };
+  // Object.keys puts integer-like keys first whatever the insertion order, so
+  // the canonical order is always established by an explicit sort.
+  const keys = Object.keys(object).filter((k) => object[k] !== undefined);
+  if (sorted) keys.sort(compareCodeUnits);
+  out.push('{');
+  keys.forEach((key, i) => {
+    if (i > 0) out.push(',');
+    out.push(quote(key), ':');
+    write(object[key], sorted, out);
+  });
+  out.push('}');
+}
+
+/**
+ * The compact text: no white space, object keys in the order they were
+ * written (build objects in the documented key order). Keys whose value is
+ * `undefined` are left out.
+ */
+export function encodeJson(value: JsonWritable): string {
+  const out: string[] = [];
+  write(value, false, out);
+  return out.join('');
+}
+
+/** The canonical text: compact, with object keys sorted by UTF-16 code unit at every depth. */
+export function encodeCanonicalJson(value: JsonWritable): string {
+  const out: string[] = [];
+  write(value, true, out);
+  return out.join('');
+}
+
+/** Orders texts by UTF-16 code unit, as every id and key ordering of the app does. */
+export function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+// ---------------------------------------------------------------------------
+// Typed access to decoded documents
+
+/** The text form of a decoded value as messages show it: [9], 10.0, {a: 1}. */
+export function jsonTextForm(value: JsonValue | undefined): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
+  if (value instanceof JsonDouble) return value.toString();
+  if (Array.isArray(value)) return `[${(value as readonly JsonValue[]).map(jsonTextForm).join(', ')}]`;
+  const object = value as JsonObject;
+  return `{${Object.keys(object)
+    .map((k) => `${k}: ${jsonTextForm(object[k])}`)
+    .join(', ')}}`;
+}
+
+export function jsonTypeName(value: JsonValue | undefined): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (typeof value === 'number' || typeof value === 'bigint') return 'int';
+  if (value instanceof JsonDouble) return 'double';
+  if (Array.isArray(value)) return 'List';
+  if (typeof value === 'object') return 'Map';
+  return typeof value === 'string' ? 'String' : 'bool';
+}
+
+function typeError(value: JsonValue | undefined, expected: string, where: string): JsonTypeError {
+  return new JsonTypeError(`${where}: expected ${expected}, found ${jsonTypeName(value)}`);
+}
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonDouble);
+}
+
+export function isJsonList(value: JsonValue | undefined): value is readonly JsonValue[] {
+  return Array.isArray(value);
+}
+
+/** True for a number written without fraction or exponent that fits a safe integer. */
+export function isJsonInteger(value: JsonValue | undefined): value is number {
+  return typeof value === 'number';
+}
+
+/** The numeric value of any JSON number, or undefined for a non-number. */
+export function jsonNumberValue(value: JsonValue | undefined): number | undefined {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  if (value instanceof JsonDouble) return value.value;
+  return undefined;
+}
+
+/** Reads a required field of an object; `key` names it in the error. */
+export function fieldOf(object: JsonObject, key: string): JsonValue | undefined {
+  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+}
+
+export function readInt(object: JsonObject, key: string): number {
+  const value = fieldOf(object, key);
+  if (!isJsonInteger(value)) throw typeError(value, 'int', key);
+  return value;
+}
+
+export function readString(object: JsonObject, key: string): string {
+  const value = fieldOf(object, key);
+  if (typeof value !== 'string') throw typeError(value, 'String', key);
+  return value;
+}
+
+export function readBool(object: JsonObject, key: string): boolean {
+  const value = fieldOf(object, key);
+  if (typeof value !== 'boolean') throw typeError(value, 'bool', key);
+  return value;
+}
+
+export function readList(object: JsonObject, key: string): readonly JsonValue[] {
+  const value = fieldOf(object, key);
+  if (!isJsonList(value)) throw typeError(value, 'List', key);
+  return value;
+}
+
+export function readObject(object: JsonObject, key: string): JsonObject {
+  const value = fieldOf(object, key);
+  if (!isJsonObject(value)) throw typeError(value, 'Map', key);
+  return value;
+}
+
+/** Requires a decoded value to be an object. */
+export function asObject(value: JsonValue | undefined, where: string): JsonObject {
+  if (!isJsonObject(value)) throw typeError(value, 'Map', where);
+  return value;
+}
+
+/** Requires every element of a list to be a text. */
+export function asStringList(value: JsonValue | undefined, where: string): readonly string[] {
+  if (!isJsonList(value)) throw typeError(value, 'List', where);
+  return value.map((element, i) => {
+    if (typeof element !== 'string') throw typeError(element, 'String', `${where}[${i}]`);
+    return element;
+  });
+}

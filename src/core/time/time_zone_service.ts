@@ -1,0 +1,202 @@
+/**
+ * Time zones, wall clocks and calendar dates.
+ *
+ * Every record carries its own IANA zone id; all local days, dates and clock
+ * times are derived with it, never with the machine's zone. The lookup is
+ * strict: exactly the ids of the time-zone database (links included) and
+ * "UTC", spelled as the database spells them. Offsets such as "+08:00" and
+ * case variants such as "asia/shanghai", which Temporal would accept, are
+ * refused.
+ */
+import { Temporal } from 'temporal-polyfill';
+import { ArgumentError, StateError } from '../errors';
+
+/** A zone of the time-zone database, resolved from its id. Plain data. */
+export interface TimeZone {
+  readonly id: string;
+}
+
+/** Wall-clock fields of an instant in a zone (month 1–12). */
+export interface WallClock {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  readonly millisecond: number;
+}
+
+const zoneCache = new Map<string, TimeZone | null>();
+
+function lookUp(id: string): TimeZone | null {
+  const cached = zoneCache.get(id);
+  if (cached !== undefined) return cached;
+  let zone: TimeZone | null = null;
+  if (id !== '' && !/^[+-]/.test(id)) {
+    try {
+      const resolved = new Temporal.ZonedDateTime(0n, id).timeZoneId;
+      if (resolved === id) zone = Object.freeze({ id });
+    } catch {
+      zone = null;
+    }
+  }
+  if (zoneCache.size > 4096) zoneCache.clear();
+  zoneCache.set(id, zone);
+  return zone;
+}
+
+/** Whether the time-zone database holds exactly this id. */
+export function isKnownTimeZoneId(id: string): boolean {
+  return lookUp(id) !== null;
+}
+
+/**
+ * Looks a zone up by id. An id the database lacks fails with the lookup's own
+ * error (an argument error); callers that need a message of their own catch it.
+ */
+export function resolveTimeZone(id: string): TimeZone {
+  const zone = lookUp(id);
+  if (zone === null) throw new ArgumentError(`时区资料库中没有该时区：${id}`);
+  return zone;
+}
+
+/** The wall clock of an instant (UTC milliseconds) in a zone. */
+export function wallClockAt(instantMs: number, zone: TimeZone): WallClock {
+  const z = Temporal.Instant.fromEpochMilliseconds(instantMs).toZonedDateTimeISO(zone.id);
+  return {
+    year: z.year,
+    month: z.month,
+    day: z.day,
+    hour: z.hour,
+    minute: z.minute,
+    second: z.second,
+    millisecond: z.millisecond,
+  };
+}
+
+/**
+ * The instant of a wall-clock time in a zone. One rule for every wall-clock
+ * input: a time inside a daylight-saving gap moves forward by the size of the
+ * gap (02:30 → 03:30), an ambiguous time takes the earlier instant.
+ */
+export function instantAt(
+  zone: TimeZone,
+  fields: { year: number; month: number; day: number; hour?: number; minute?: number; second?: number; millisecond?: number },
+): number {
+  const z = Temporal.ZonedDateTime.from(
+    {
+      timeZone: zone.id,
+      year: fields.year,
+      month: fields.month,
+      day: fields.day,
+      hour: fields.hour ?? 0,
+      minute: fields.minute ?? 0,
+      second: fields.second ?? 0,
+      millisecond: fields.millisecond ?? 0,
+    },
+    { disambiguation: 'compatible', overflow: 'reject' },
+  );
+  return z.epochMilliseconds;
+}
+
+/** "YYYY-MM-DD" of an instant in a zone; the year padded to four digits. */
+export function localDateOf(instantMs: number, zone: TimeZone): string {
+  const w = wallClockAt(instantMs, zone);
+  return formatDate(w.year, w.month, w.day);
+}
+
+/** "HH:mm" of an instant in a zone. */
+export function clockTextOf(instantMs: number, zone: TimeZone): string {
+  const w = wallClockAt(instantMs, zone);
+  return `${pad2(w.hour)}:${pad2(w.minute)}`;
+}
+
+export function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** Formats a calendar date as "YYYY-MM-DD", the year padded to four digits. */
+export function formatDate(year: number, month: number, day: number): string {
+  const y = year < 0 ? `-${String(-year).padStart(4, '0')}` : String(year).padStart(4, '0');
+  return `${y}-${pad2(month)}-${pad2(day)}`;
+}
+
+/** Whether year, month and day name a real day of the proleptic Gregorian calendar. */
+export function isRealDate(year: number, month: number, day: number): boolean {
+  if (!Number.isInteger(year) || !Number.isInteger(month) || !Number.isInteger(day)) return false;
+  if (month < 1 || month > 12 || day < 1) return false;
+  return day <= daysInMonth(year, month);
+}
+
+export function daysInMonth(year: number, month: number): number {
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+export function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/** Days since 1970-01-01 of a calendar date (proleptic Gregorian, any year). */
+export function epochDay(year: number, month: number, day: number): number {
+  // Howard Hinnant's days_from_civil; exact for every year, unlike Date.UTC,
+  // which maps years 0–99 to the 1900s.
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const mp = (month + 9) % 12;
+  const doy = Math.floor((153 * mp + 2) / 5) + day - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
+/** The calendar date of a day count since 1970-01-01. */
+export function dateOfEpochDay(days: number): { year: number; month: number; day: number } {
+  const z = days + 719468;
+  const era = Math.floor(z / 146097);
+  const doe = z - era * 146097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
+  return { year, month, day };
+}
+
+/** Steps a calendar date by whole days. */
+export function addDaysToDate(year: number, month: number, day: number, days: number): { year: number; month: number; day: number } {
+  return dateOfEpochDay(epochDay(year, month, day) + days);
+}
+
+// ---------------------------------------------------------------------------
+
+/** The device's zone, discovered once at start-up. */
+export interface DeviceTimeZone {
+  readonly identifier: string;
+  readonly location: TimeZone;
+}
+
+/** The platform's answer to "which zone is the device in". */
+export type DeviceZoneSource = () => string | Promise<string>;
+
+const systemZoneSource: DeviceZoneSource = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+export const DeviceTimeZone = {
+  /** Asks the platform for the device's zone id and resolves it. */
+  async discover(source: DeviceZoneSource = systemZoneSource): Promise<DeviceTimeZone> {
+    const identifier = await source();
+    return DeviceTimeZone.fromId(identifier);
+  },
+
+  /**
+   * Resolves a zone id. The database is the one built into the runtime, so
+   * there is nothing to load first.
+   */
+  fromId(identifier: string): DeviceTimeZone {
+    const location = lookUp(identifier);
+    if (location === null) throw new StateError(`时区不在时区资料库中：${identifier}`);
+    return Object.freeze({ identifier, location });
+  },
+};
