@@ -74,26 +74,36 @@ export function _taskSourceKey(row: SqlRow): string {
   return `daily:${kind}:${dayIndex}:${requireInt(row, 'ordinal')}`;
 }
 
-function optionalInstant(row: SqlRow, column: string): number | null {
-  return optionalInt(row, column);
-}
-
 /** Reads a `tasks` row (extra columns are ignored). */
 export function _taskFromRow(row: SqlRow): PlannedTask {
+  // Read in column order, so the first faulty column decides the error.
+  const id = requireText(row, 'id');
+  const batchId = requireText(row, 'batch_id');
+  const kind = IncubationTaskKind.fromName(requireText(row, 'kind'));
+  const title = requireText(row, 'title');
+  const sourceKey = _taskSourceKey(row);
+  const instructions = optionalText(row, 'instructions') ?? '';
+  const scheduledAtUtc = requireInt(row, 'scheduled_at_utc_ms');
+  const expiresAtUtc = optionalInt(row, 'expires_at_utc_ms');
+  const dayIndex = requireInt(row, 'day_index');
+  const ordinal = requireInt(row, 'ordinal');
+  const total = requireInt(row, 'total');
+  const durationMinutes = requireInt(row, 'duration_minutes');
+  const reminderAtUtc = optionalInt(row, 'reminder_at_utc_ms');
   return {
-    id: requireText(row, 'id'),
-    batchId: requireText(row, 'batch_id'),
-    kind: IncubationTaskKind.fromName(requireText(row, 'kind')),
-    title: requireText(row, 'title'),
-    scheduledAtUtc: requireInt(row, 'scheduled_at_utc_ms'),
-    expiresAtUtc: optionalInstant(row, 'expires_at_utc_ms'),
-    dayIndex: requireInt(row, 'day_index'),
-    ordinal: requireInt(row, 'ordinal'),
-    total: requireInt(row, 'total'),
-    durationMinutes: requireInt(row, 'duration_minutes'),
-    reminderAtUtc: optionalInstant(row, 'reminder_at_utc_ms'),
-    sourceKey: _taskSourceKey(row),
-    instructions: optionalText(row, 'instructions') ?? '',
+    id,
+    batchId,
+    kind,
+    title,
+    scheduledAtUtc,
+    expiresAtUtc,
+    dayIndex,
+    ordinal,
+    total,
+    durationMinutes,
+    reminderAtUtc,
+    sourceKey,
+    instructions,
   };
 }
 

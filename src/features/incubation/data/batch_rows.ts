@@ -1,0 +1,123 @@
+/**
+ * Row mapping of the `batches` table. Every operation that reads batches,
+ * and the archive checks, go through `_batchFromRow`, so any stored or
+ * archived batch row must map or fail with a typed error.
+ */
+import { ArgumentError } from '../../../core/errors';
+import type { SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
+import type { BatchStatus, IncubationBatch } from '../domain/incubation_models';
+import { IncubationRules } from '../domain/incubation_rules';
+import { flagIsOne, optionalInt, requireInt, requireText } from './row_reading';
+
+/** The columns `_batchToRow` writes, in the order it writes them. */
+export const batchRowColumns = [
+  'id',
+  'name',
+  'breed',
+  'egg_count',
+  'started_at_utc_ms',
+  'timezone_id',
+  'incubator',
+  'notes',
+  'archived_at_utc_ms',
+  'status',
+  'rested',
+  'disinfected',
+  'rules_json',
+  'created_at_utc_ms',
+  'updated_at_utc_ms',
+] as const;
+
+export type BatchRowColumn = (typeof batchRowColumns)[number];
+
+/** A batch as the column map of an insert or a whole-row update. */
+export type BatchRow = { readonly [C in BatchRowColumn]: SqlValue };
+
+/** The stored status names, in the declared order of `BatchStatus`. */
+const batchStatusNames = ['draft', 'planned', 'active', 'ended', 'cancelled'] as const satisfies readonly BatchStatus[];
+
+// Fails to compile when `BatchStatus` gains a member that the list above lacks.
+const _everyStatusListed: readonly (typeof batchStatusNames)[number][] = [] as BatchStatus[];
+
+/** The `BatchStatus` member of a stored name; any other name is an argument error. */
+export function batchStatusFromName(name: string): BatchStatus {
+  const status = batchStatusNames.find((s) => s === name);
+  if (status === undefined) throw new ArgumentError(`未知的批次状态：${name}`);
+  return status;
+}
+
+function instantToMs(instant: number): number {
+  return Math.floor(instant);
+}
+
+/** The fifteen columns of a batch row. */
+export function _batchToRow(batch: IncubationBatch): BatchRow {
+  return {
+    id: batch.id,
+    name: batch.name,
+    breed: batch.breed,
+    egg_count: batch.eggCount,
+    started_at_utc_ms: instantToMs(batch.startedAtUtc),
+    timezone_id: batch.timeZoneId,
+    incubator: batch.incubator,
+    notes: batch.notes,
+    archived_at_utc_ms: batch.archivedAtUtc === null ? null : instantToMs(batch.archivedAtUtc),
+    status: batch.status,
+    rested: batch.rested ? 1 : 0,
+    disinfected: batch.disinfected ? 1 : 0,
+    rules_json: IncubationRules.encode(batch.rules),
+    created_at_utc_ms: instantToMs(batch.createdAtUtc),
+    updated_at_utc_ms: instantToMs(batch.updatedAtUtc),
+  };
+}
+
+/**
+ * Reads a `batches` row (extra columns, such as the computed ones of the
+ * batch list, are ignored). A missing, null or mistyped required column is a
+ * type error; a status naming no member an argument error; rules that are no
+ * JSON a format error, JSON that is no object a type error, and invalid rules
+ * the rules' own errors.
+ */
+export function _batchFromRow(row: SqlRow): IncubationBatch {
+  // Read in column order, so the first faulty column decides the error.
+  const id = requireText(row, 'id');
+  const name = requireText(row, 'name');
+  const breed = requireText(row, 'breed');
+  const eggCount = requireInt(row, 'egg_count');
+  const startedAtUtc = requireInt(row, 'started_at_utc_ms');
+  const timeZoneId = requireText(row, 'timezone_id');
+  const incubator = requireText(row, 'incubator');
+  const notes = requireText(row, 'notes');
+  const archivedAtUtc = optionalInt(row, 'archived_at_utc_ms');
+  const status = batchStatusFromName(requireText(row, 'status'));
+  const rested = flagIsOne(row, 'rested');
+  const disinfected = flagIsOne(row, 'disinfected');
+  const rules = IncubationRules.decode(requireText(row, 'rules_json'));
+  const createdAtUtc = requireInt(row, 'created_at_utc_ms');
+  const updatedAtUtc = requireInt(row, 'updated_at_utc_ms');
+  return {
+    id,
+    name,
+    breed,
+    eggCount,
+    startedAtUtc,
+    timeZoneId,
+    incubator,
+    status,
+    rested,
+    disinfected,
+    rules,
+    createdAtUtc,
+    updatedAtUtc,
+    notes,
+    archivedAtUtc,
+  };
+}
+
+/** The INSERT statement of a batch row, with its bound values in column order. */
+export const insertBatchSql = `INSERT INTO batches (${batchRowColumns.join(', ')}) VALUES (${batchRowColumns.map(() => '?').join(', ')})`;
+
+/** The bound values of `insertBatchSql` for a row of `_batchToRow`. */
+export function batchRowValues(row: BatchRow): SqlValue[] {
+  return batchRowColumns.map((column) => row[column]);
+}
