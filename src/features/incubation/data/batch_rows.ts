@@ -5,7 +5,7 @@
  */
 import { ArgumentError } from '../../../core/errors';
 import type { SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
-import type { BatchStatus, IncubationBatch } from '../domain/incubation_models';
+import { BatchStatus, type IncubationBatch } from '../domain/incubation_models';
 import { IncubationRules } from '../domain/incubation_rules';
 import { flagIsOne, optionalInt, requireInt, requireText } from './row_reading';
 
@@ -33,16 +33,14 @@ export type BatchRowColumn = (typeof batchRowColumns)[number];
 /** A batch as the column map of an insert or a whole-row update. */
 export type BatchRow = { readonly [C in BatchRowColumn]: SqlValue };
 
-/** The stored status names, in the declared order of `BatchStatus`. */
-const batchStatusNames = ['draft', 'planned', 'active', 'ended', 'cancelled'] as const satisfies readonly BatchStatus[];
-
-// Fails to compile when `BatchStatus` gains a member that the list above lacks.
-const _everyStatusListed: readonly (typeof batchStatusNames)[number][] = [] as BatchStatus[];
-
-/** The `BatchStatus` member of a stored name; any other name is an argument error. */
+/**
+ * The `BatchStatus` member of a stored name. A name that is no member is an
+ * argument error here (the enumeration's own lookup reports a format error,
+ * but a batch row with an unknown status is refused as an argument).
+ */
 export function batchStatusFromName(name: string): BatchStatus {
-  const status = batchStatusNames.find((s) => s === name);
-  if (status === undefined) throw new ArgumentError(`未知的批次状态：${name}`);
+  const status = BatchStatus.values.find((s) => s === name);
+  if (status === undefined) throw new ArgumentError(`不支持的批次状态：${name}`);
   return status;
 }
 
