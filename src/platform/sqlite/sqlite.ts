@@ -27,9 +27,9 @@ export interface SqlStatement {
 export interface SqlExecutor {
   /** Runs one statement, or several separated by semicolons when no arguments are given; no result. */
   execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
-  /** Runs a query and yields its rows. */
+  /** Runs a query and yields its rows (none for a statement that yields no rows). */
   query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
-  /** Runs an INSERT and yields the row id of the last inserted row. */
+  /** Runs an INSERT and yields the row id of the last inserted row, or 0 when it inserted none. */
   insert(sql: string, args?: readonly SqlValue[]): Promise<number>;
   /** Runs an UPDATE or DELETE and yields the number of changed rows. */
   update(sql: string, args?: readonly SqlValue[]): Promise<number>;
@@ -48,23 +48,28 @@ export interface SqliteDatabase extends SqlExecutor {
   readonly isOpen: boolean;
   /**
    * Runs `work` in one transaction: commits when it completes, rolls back
-   * (explicitly) when it fails and passes the failure on. `work` may await
+   * (explicitly) when it fails and passes the failure on (should that
+   * ROLLBACK fail with the transaction still open, its own failure instead,
+   * as the connection is then unusable). `work` may await
    * other asynchronous work; every statement of the transaction goes through
    * the executor it is given, which refuses use after the transaction ended.
    */
   transaction<T>(work: (txn: SqlExecutor) => Promise<T>, options?: TransactionOptions): Promise<T>;
-  /** Closes the connection once every queued statement has run. */
+  /**
+   * Closes the connection once every queued statement has run; statements
+   * issued after the request are refused with a StateError.
+   */
   close(): Promise<void>;
 }
 
 export interface OpenDatabaseOptions {
-  /** The schema version the file must have after the open. */
+  /** The schema version the file must have after the open: an integer from 1 to 2^31 - 1. */
   readonly version: number;
   /** Runs first, outside any transaction (pragmas such as foreign_keys). */
   readonly onConfigure?: (db: SqlExecutor) => Promise<void>;
   /** Runs inside the exclusive transaction when the stored version is 0. */
   readonly onCreate?: (txn: SqlExecutor, version: number) => Promise<void>;
-  /** Runs inside the exclusive transaction when the stored version is between 1 and `version - 1`. */
+  /** Runs inside the exclusive transaction when the stored version is between 1 and `version - 1` (or negative). */
   readonly onUpgrade?: (txn: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
   /** Runs when the stored version is above `version`; without it the schema is left as it is. */
   readonly onDowngrade?: (txn: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
