@@ -171,6 +171,146 @@ export function addDaysToDate(year: number, month: number, day: number, days: nu
 }
 
 // ---------------------------------------------------------------------------
+// Offset tables: fast conversions for hot loops
+
+const msPerDay = 86_400_000;
+
+/** A stretch of time over which a zone keeps one offset: [start, end). */
+interface OffsetSpan {
+  readonly start: number;
+  readonly end: number;
+  readonly offsetMs: number;
+}
+
+/**
+ * The offsets of one zone, learnt from the time-zone database one stretch
+ * between transitions at a time and remembered. A conversion through
+ * Temporal costs tens of microseconds; once the stretches around a period are
+ * known, conversions here are arithmetic. The answers are those of the
+ * database: `compatibleInstant` follows the same rule as `instantAt`.
+ */
+export class ZoneOffsetTable {
+  private static readonly tables = new Map<string, ZoneOffsetTable>();
+  private static readonly maxSpans = 512;
+
+  /** The shared table of a zone. */
+  static of(zone: TimeZone): ZoneOffsetTable {
+    let table = ZoneOffsetTable.tables.get(zone.id);
+    if (table === undefined) {
+      if (ZoneOffsetTable.tables.size > 256) ZoneOffsetTable.tables.clear();
+      table = new ZoneOffsetTable(zone.id);
+      ZoneOffsetTable.tables.set(zone.id, table);
+    }
+    return table;
+  }
+
+  /** Spans sorted by start, never overlapping. */
+  private spans: OffsetSpan[] = [];
+  private lastHit: OffsetSpan | undefined;
+
+  private constructor(readonly zoneId: string) {}
+
+  /** The zone's offset from UTC, in milliseconds, at an instant. */
+  offsetAt(instantMs: number): number {
+    const hit = this.lastHit;
+    if (hit !== undefined && instantMs >= hit.start && instantMs < hit.end) return hit.offsetMs;
+    const spans = this.spans;
+    let low = 0;
+    let high = spans.length - 1;
+    while (low <= high) {
+      const mid = (low + high) >> 1;
+      const span = spans[mid]!;
+      if (instantMs < span.start) high = mid - 1;
+      else if (instantMs >= span.end) low = mid + 1;
+      else {
+        this.lastHit = span;
+        return span.offsetMs;
+      }
+    }
+    const span = this.learnSpan(instantMs);
+    if (spans.length >= ZoneOffsetTable.maxSpans) spans.length = 0;
+    const at = spans.findIndex((s) => s.start > span.start);
+    if (at < 0) spans.push(span);
+    else spans.splice(at, 0, span);
+    this.lastHit = span;
+    return span.offsetMs;
+  }
+
+  private learnSpan(instantMs: number): OffsetSpan {
+    const here = Temporal.Instant.fromEpochMilliseconds(instantMs).toZonedDateTimeISO(this.zoneId);
+    const offsetMs = here.offsetNanoseconds / 1_000_000;
+    const next = here.getTimeZoneTransition('next');
+    // The transition at or before the instant: "previous" looks strictly
+    // before its starting point, so start one millisecond later.
+    const previous = Temporal.Instant.fromEpochMilliseconds(instantMs + 1)
+      .toZonedDateTimeISO(this.zoneId)
+      .getTimeZoneTransition('previous');
+    return {
+      start: previous === null ? -Infinity : previous.epochMilliseconds,
+      end: next === null ? Infinity : next.epochMilliseconds,
+      offsetMs,
+    };
+  }
+
+  /** The wall clock of an instant, as `wallClockAt` gives it. */
+  wallClockAt(instantMs: number): WallClock {
+    return wallClockOfLocal(instantMs + this.offsetAt(instantMs));
+  }
+
+  /**
+   * The local time of an instant as milliseconds of a UTC-like time line
+   * (epoch day x 24 h + time of day).
+   */
+  localMsAt(instantMs: number): number {
+    return instantMs + this.offsetAt(instantMs);
+  }
+
+  /** Every instant at which the zone's wall clock shows this local time, ascending (none in a gap). */
+  possibleInstants(localMs: number): number[] {
+    const before = this.offsetAt(localMs - msPerDay);
+    const after = this.offsetAt(localMs + msPerDay);
+    const offsets = [before, after, this.offsetAt(localMs - before), this.offsetAt(localMs - after)];
+    const found: number[] = [];
+    for (const offset of offsets) {
+      const instant = localMs - offset;
+      if (this.offsetAt(instant) === offset && !found.includes(instant)) found.push(instant);
+    }
+    return found.sort((a, b) => a - b);
+  }
+
+  /**
+   * The instant of a local time under the rule of `instantAt`: the earlier of
+   * two, and in a gap the time moved forward by the size of the gap.
+   */
+  compatibleInstant(localMs: number): number {
+    const possible = this.possibleInstants(localMs);
+    if (possible.length > 0) return possible[0]!;
+    const gap = this.offsetAt(localMs + msPerDay) - this.offsetAt(localMs - msPerDay);
+    const later = this.possibleInstants(localMs + gap);
+    if (later.length > 0) return later[later.length - 1]!;
+    return localMs - this.offsetAt(localMs - msPerDay);
+  }
+}
+
+/** Local milliseconds (epoch day x 24 h + time of day) of a wall-clock date and time. */
+export function localMsOf(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, millisecond = 0): number {
+  return epochDay(year, month, day) * msPerDay + hour * 3_600_000 + minute * 60_000 + second * 1000 + millisecond;
+}
+
+/** The wall-clock fields of local milliseconds. */
+export function wallClockOfLocal(localMs: number): WallClock {
+  const days = Math.floor(localMs / msPerDay);
+  let rest = localMs - days * msPerDay;
+  const date = dateOfEpochDay(days);
+  const hour = Math.floor(rest / 3_600_000);
+  rest -= hour * 3_600_000;
+  const minute = Math.floor(rest / 60_000);
+  rest -= minute * 60_000;
+  const second = Math.floor(rest / 1000);
+  return { year: date.year, month: date.month, day: date.day, hour, minute, second, millisecond: rest - second * 1000 };
+}
+
+// ---------------------------------------------------------------------------
 
 /** The device's zone, discovered once at start-up. */
 export interface DeviceTimeZone {
