@@ -1,9 +1,9 @@
 /** Small helpers shared by every layer. */
 
-/** The first element of a sequence, or undefined when it is empty. */
-export function firstOrNull<T>(items: Iterable<T>): T | undefined {
+/** The first element of a sequence, or null when it is empty. */
+export function firstOrNull<T>(items: Iterable<T>): T | null {
   for (const item of items) return item;
-  return undefined;
+  return null;
 }
 
 const decimalInteger = /^[+-]?[0-9]+$/;
