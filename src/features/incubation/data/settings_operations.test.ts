@@ -253,3 +253,19 @@ describe('default rules', () => {
     expect(await failure(() => store.loadDefaultRules())).toBe('FormatException: 进入出壳观察的满日龄应为1～120天');
   });
 });
+
+describe('change tracking', () => {
+  it('marks a rewrite of the default rules, never the device reminder settings', async () => {
+    open();
+    const db = await store.db;
+    await db.execute('UPDATE cloud_sync_state SET enabled = 1');
+    await store.setSetting('notifications_enabled', true);
+    await store.setSetting('daily_reminder_enabled', true);
+    await store.setSetting('daily_reminder_time', '07:30');
+    expect(await db.query('SELECT collection, record_key FROM cloud_sync_dirty')).toEqual([]);
+    await store.saveDefaultRules(IncubationRules.defaults);
+    expect(await db.query('SELECT collection, record_key FROM cloud_sync_dirty')).toEqual([
+      { collection: 'app_settings', record_key: 'incubation_rules_v1' },
+    ]);
+  });
+});
