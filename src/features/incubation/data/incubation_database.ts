@@ -31,6 +31,15 @@ import {
   startCoolingTimer,
 } from './cooling_timers';
 import type { CoolingTimerAlarm, RunningCoolingTimer, StartCoolingTimerInput } from './cooling_timers';
+import { _batchFromRow, _batchToRow } from './batch_rows';
+import type { BatchRow } from './batch_rows';
+import { createBatch, getBatch, updateDraftBatch } from './batch_operations';
+import type { CreateBatchInput, UpdateDraftBatchInput } from './batch_operations';
+import { loadBatchFilterOptions, loadBatches, loadBreedHatchSummaries } from './batch_list';
+import type { BatchFilterOptions, BatchSummary, BreedHatchSummary, LoadBatchesInput } from './batch_list';
+import { _taskFromRow, _taskSourceKey, _taskToRow } from './task_rows';
+import type { TaskRow } from './task_rows';
+import type { IncubationBatch, PlannedTask } from '../domain/incubation_models';
 
 /** The file name of the live database in the app's databases folder. */
 export const databaseFileName = 'tarvelo.sqlite3';
@@ -224,6 +233,54 @@ export class IncubationDatabase {
 
   saveDefaultRules(rules: IncubationRules): Promise<void> {
     return saveDefaultRules(this, rules);
+  }
+
+  // Batches: rows, creation, drafts and the batch list
+
+  _batchToRow(batch: IncubationBatch): BatchRow {
+    return _batchToRow(batch);
+  }
+
+  _batchFromRow(row: SqlRow): IncubationBatch {
+    return _batchFromRow(row);
+  }
+
+  createBatch(input: CreateBatchInput): Promise<IncubationBatch> {
+    return createBatch(this, input);
+  }
+
+  updateDraftBatch(input: UpdateDraftBatchInput): Promise<IncubationBatch> {
+    return updateDraftBatch(this, input);
+  }
+
+  getBatch(batchId: string): Promise<IncubationBatch | null> {
+    return getBatch(this, batchId);
+  }
+
+  loadBatches(input: LoadBatchesInput): Promise<readonly BatchSummary[]> {
+    return loadBatches(this, input);
+  }
+
+  loadBatchFilterOptions(): Promise<BatchFilterOptions> {
+    return loadBatchFilterOptions(this);
+  }
+
+  loadBreedHatchSummaries(): Promise<readonly BreedHatchSummary[]> {
+    return loadBreedHatchSummaries(this);
+  }
+
+  // Task rows
+
+  _taskFromRow(row: SqlRow): PlannedTask {
+    return _taskFromRow(row);
+  }
+
+  _taskToRow(task: PlannedTask): TaskRow {
+    return _taskToRow(task);
+  }
+
+  _taskSourceKey(row: SqlRow): string {
+    return _taskSourceKey(row);
   }
 
   // Tasks and task actions
