@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { IncubationRules } from '../domain/incubation_rules';
 import { rowCount } from './database_test_support';
 import type { StartCoolingTimerInput } from './cooling_timers';
 import {
@@ -261,5 +262,49 @@ describe('task actions and timers', () => {
     await db.update('DELETE FROM tasks WHERE id = ?', [cool.id]);
     expect((await db.query('SELECT task_id FROM cooling_timers'))[0]?.['task_id']).toBeNull();
     expect((await store.listRunningCoolingTimers()).map((t) => t.id)).toEqual(['timer-1']);
+  });
+});
+
+describe('on a plan made by the engine', () => {
+  it('times, finishes, snoozes and skips the tasks of a created batch', async () => {
+    const { store } = clockedStore(now);
+    const db = store.db;
+    // Started 11 days and 4 hours ago: the first day of the early cooling phase.
+    const batch = await store.createBatch({
+      name: '引擎批次',
+      breed: '芦花鸡',
+      eggCount: 24,
+      incubator: '',
+      notes: '',
+      rested: true,
+      disinfected: true,
+      rules: IncubationRules.defaults,
+      saveAsDraft: false,
+      start: now - 11 * dayMs - 4 * hourMs,
+      timeZoneId: 'America/New_York',
+    });
+    const entries = await store.loadTasks(batch.id);
+    const cooling = entries.find((e) => e.task.kind === 'cooling' && e.task.dayIndex === 11);
+    const turning = entries.find((e) => e.task.kind === 'turning' && e.task.dayIndex === 11 && e.status !== 'expired');
+    const candling = entries.find((e) => e.task.kind === 'candling' && e.status === 'upcoming');
+    if (cooling === undefined || turning === undefined || candling === undefined) throw new Error('plan lacks the expected tasks');
+
+    await store.startCoolingTimer({
+      batchId: batch.id,
+      minutes: cooling.task.durationMinutes,
+      id: 'timer-1',
+      startedAt: now,
+      taskId: cooling.task.id,
+    });
+    await store.finishTasks([cooling.task.id], now);
+    const reminderAt = Math.max(now, turning.task.scheduledAtUtc) + minuteMs;
+    await store.snoozeTask(reminderAt, turning.task.id);
+    await store.skipTask({ reason: '外出', skipAt: now, taskId: candling.task.id });
+
+    const after = await store.loadTasks(batch.id);
+    expect(after.find((e) => e.task.id === cooling.task.id)?.status).toBe('done');
+    expect(after.find((e) => e.task.id === turning.task.id)?.task.reminderAtUtc).toBe(reminderAt);
+    expect(after.find((e) => e.task.id === candling.task.id)).toMatchObject({ skipped: true, skipReason: '外出' });
+    expect(await timerStates(await db)).toEqual({ 'timer-1': ['cancelled', null] });
   });
 });

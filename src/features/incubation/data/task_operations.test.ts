@@ -391,3 +391,19 @@ describe('reopenTask', () => {
     expect(await taskState(db, doneTurn.id)).toEqual(pendingState);
   });
 });
+
+describe('instants that are no instants', () => {
+  // NaN compares false with everything, so without this check it would pass
+  // every time check and be stored as a null actual instant on a done task.
+  it.each<[string, (store: IncubationDatabase) => Promise<unknown>]>([
+    ['finishTasks', (s) => s.finishTasks([turn1.id], Number.NaN)],
+    ['snoozeTask', (s) => s.snoozeTask(Number.POSITIVE_INFINITY, turn1.id)],
+    ['skipTask', (s) => s.skipTask({ reason: '原因', skipAt: Number.NaN, taskId: turn1.id })],
+    ['recordUnplannedOperation', (s) => s.recordUnplannedOperation({ batchId: 'b1', kind: 'turning', note: '', at: Number.NaN })],
+    ['startCoolingTimer', (s) => s.startCoolingTimer({ batchId: 'b1', minutes: 5, id: 't', startedAt: Number.NaN, taskId: cool.id })],
+    ['finishCoolingTimer', (s) => s.finishCoolingTimer('t', Number.NaN)],
+    ['markElapsedCoolingTimers', (s) => s.markElapsedCoolingTimers(Number.NaN)],
+  ])('are refused by %s before the database is opened', async (_, work) => {
+    expect(await failureText(() => work(unopenableStore()))).toBe('Invalid argument(s): 无效的时间');
+  });
+});
