@@ -207,7 +207,11 @@ export class IncubationDatabase {
   // Record operations
   //
   // Each record kind has its operations in a file of its own beside this one,
-  // as functions of the handle; the methods below delegate to them.
+  // as functions of the handle; the methods below delegate to them. So do the
+  // record-operation and cloud-sync groups, which add no state of their own.
+  // An operation waits for `db`, takes its instants from `clock` and its new
+  // ids from `newId`, and runs every multi-row write in one `db.transaction`,
+  // using only the transaction's executor inside it.
 
   // Settings and default rules
 
