@@ -185,6 +185,8 @@ describe('IncubationRules.fromJson', () => {
     ['{"version":"2","phases":[],"candling":[],"reviews":[],"hatchStageDay":20}', 'FormatException: 不支持的孵化方案版本：2'],
     ['{"version":3}', 'FormatException: 不支持的孵化方案版本：3'],
     ['{"version":2.5}', 'FormatException: 不支持的孵化方案版本：2.5'],
+    ['{"version":3.5}', 'FormatException: 不支持的孵化方案版本：3.5'],
+    ['{"version":3.0}', 'FormatException: 不支持的孵化方案版本：3.0'],
     ['{"version":0}', 'FormatException: 不支持的孵化方案版本：0'],
     ['{"version":true}', 'FormatException: 不支持的孵化方案版本：true'],
     ['{"version":[2]}', 'FormatException: 不支持的孵化方案版本：[2]'],
@@ -203,6 +205,26 @@ describe('IncubationRules.fromJson', () => {
     ['a document that is no object', '[]'],
   ])('refuses a version 2 document with %s as a type error', (_name, text) => {
     expect(thrown(() => IncubationRules.decode(text))).toBeInstanceOf(JsonTypeError);
+  });
+
+  // Integers beyond the safe range are still integers of the document: they
+  // pass the read and are refused by validation with its own message.
+  const big = '9007199254740993';
+  const huge = '9'.repeat(400);
+  const v2 = (parts: { phases?: string; candling?: string; hatchStageDay?: string }) =>
+    `{"version":2,"phases":[${parts.phases ?? ''}],"candling":[${parts.candling ?? ''}],"reviews":[],"hatchStageDay":${parts.hatchStageDay ?? '20'}}`;
+  const turningPhase = (fields: { firstDay?: string; endDay?: string; minutes?: string }) =>
+    `{"id":"t","kind":"turning","firstDay":${fields.firstDay ?? '0'},"endDay":${fields.endDay ?? '3'},"times":["08:00"],"minutes":${fields.minutes ?? '0'},"instructions":""}`;
+  it.each([
+    ['a hatchStageDay', v2({ hatchStageDay: big }), '进入出壳观察的满日龄应为1～120天'],
+    ['a negative hatchStageDay', v2({ hatchStageDay: `-${big}` }), '进入出壳观察的满日龄应为1～120天'],
+    ['a hatchStageDay of 400 digits', v2({ hatchStageDay: huge }), '进入出壳观察的满日龄应为1～120天'],
+    ['a firstDay', v2({ phases: turningPhase({ firstDay: `-${big}` }) }), '翻蛋的日龄范围应在0～120天内，结束日龄须晚于开始'],
+    ['an endDay', v2({ phases: turningPhase({ endDay: big }) }), '翻蛋的日龄范围应在0～120天内，结束日龄须晚于开始'],
+    ['minutes', v2({ phases: turningPhase({ minutes: big }) }), '凉蛋计时应为1～120分钟，其他操作不设置计时'],
+    ['a node day', v2({ candling: `{"id":"c","day":${huge},"title":"照蛋","instructions":""}` }), '节点需要名称、0～120天的满日龄和最多1000字的提示'],
+  ])('refuses %s beyond the safe range in validation, not as a malformed read', (_name, text, message) => {
+    expect(errorText(thrown(() => IncubationRules.decode(text)))).toBe(`FormatException: ${message}`);
   });
 
   it('validates version 2 documents', () => {

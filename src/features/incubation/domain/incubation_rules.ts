@@ -104,6 +104,20 @@ export type IncubationRulesJson = {
   readonly hatchStageDay: number;
 };
 
+/**
+ * An integer key of a rules document. The document counts any number written
+ * without fraction or exponent as an integer, also one beyond the safe range
+ * (which the JSON reader keeps as a bigint): such a value is read as a
+ * rounded (or infinite) number, which lies far outside every range the rules
+ * allow, so validation refuses it with its own message instead of the read
+ * failing as a malformed document.
+ */
+function readRulesInt(object: JsonObject, key: string): number {
+  const value = fieldOf(object, key);
+  if (typeof value === 'bigint') return Number(value);
+  return readInt(object, key);
+}
+
 function makePhase(fields: IncubationPhase): IncubationPhase {
   return Object.freeze({
     id: fields.id,
@@ -126,10 +140,10 @@ export const IncubationPhase = {
     const object = asObject(map, 'phase');
     const id = readString(object, 'id');
     const kind = IncubationTaskKind.fromName(readString(object, 'kind'));
-    const firstDay = readInt(object, 'firstDay');
-    const endDay = readInt(object, 'endDay');
+    const firstDay = readRulesInt(object, 'firstDay');
+    const endDay = readRulesInt(object, 'endDay');
     const times = asStringList(fieldOf(object, 'times'), 'times');
-    const minutes = readInt(object, 'minutes');
+    const minutes = readRulesInt(object, 'minutes');
     const instructions = readString(object, 'instructions');
     return makePhase({ id, kind, firstDay, endDay, times, minutes, instructions });
   },
@@ -188,7 +202,7 @@ export const IncubationNode = {
   fromJson(map: JsonValue): IncubationNode {
     const object = asObject(map, 'node');
     const id = readString(object, 'id');
-    const day = readInt(object, 'day');
+    const day = readRulesInt(object, 'day');
     const title = readString(object, 'title');
     const instructions = readString(object, 'instructions');
     return makeNode({ id, day, title, instructions });
@@ -299,7 +313,7 @@ export const IncubationRules = {
       const phases = readList(object, 'phases').map((p) => IncubationPhase.fromJson(p));
       const candling = readList(object, 'candling').map((n) => IncubationNode.fromJson(n));
       const reviews = readList(object, 'reviews').map((n) => IncubationNode.fromJson(n));
-      const hatchStageDay = readInt(object, 'hatchStageDay');
+      const hatchStageDay = readRulesInt(object, 'hatchStageDay');
       rules = makeRules({ phases, candling, reviews, hatchStageDay });
     } else {
       throw new FormatError(`不支持的孵化方案版本：${jsonTextForm(versionValue)}`);
