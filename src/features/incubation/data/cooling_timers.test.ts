@@ -107,6 +107,7 @@ describe('startCoolingTimer', () => {
     ['for a done task', start({ taskId: coolDone.id, startedAt: batchStart + 2 * dayMs + 2 * hourMs }), period],
     ['for a done task with another length', start({ taskId: coolDone.id, minutes: 9, startedAt: batchStart + 2 * dayMs }), period],
     ['for a task without a period', start({ taskId: coolNoPeriod.id, startedAt: batchStart + 4 * dayMs }), period],
+    ['exactly at the hatch stage', start({ taskId: coolDay20.id, startedAt: batchStart + 20 * dayMs }), period],
     ['at or after the hatch stage', start({ taskId: coolDay20.id, startedAt: batchStart + 20 * dayMs + hourMs }), period],
     ['for a batch before its start', start({ batchId: 'p', taskId: plannedCool.id, startedAt: now }), period],
     ['of a length other than the task', start({ minutes: 10 }), 'Bad state: 这项凉蛋任务应计时5分钟'],

@@ -157,6 +157,11 @@ describe('addFeed', () => {
     ['a malformed end date', { endDate: '20240510' }, 'Invalid argument(s): 吃完日期必须使用YYYY-MM-DD格式'],
     ['an impossible end date', { endDate: '2024-13-01' }, 'Invalid argument(s): 吃完日期不是有效日期'],
     ['an end date one day before the start', { endDate: '2024-04-30' }, 'Invalid argument(s): 吃完日期不能早于开始使用日期'],
+    // An infinite instant would be stored as a real that no later read of the list accepts.
+    ['an infinite creation instant', { createdAtUtc: Infinity }, 'Invalid argument(s): 无效的时间'],
+    ['an update instant that is NaN', { updatedAtUtc: Number.NaN }, 'Invalid argument(s): 无效的时间'],
+    ['an update instant beyond the safe integers', { updatedAtUtc: 2 ** 60 }, 'Invalid argument(s): 无效的时间'],
+    ['an end date before the start and an infinite instant', { endDate: '2024-04-30', createdAtUtc: -Infinity }, 'Invalid argument(s): 吃完日期不能早于开始使用日期'],
   ])('refuses %s before the database is opened', async (_what, changes, message) => {
     unopenable();
     expect(await failure(() => store.addFeed(feed(changes)))).toBe(message);
@@ -207,6 +212,24 @@ describe('finishFeed', () => {
   ])('refuses %s before the database is opened', async (_what, endDate, message) => {
     unopenable();
     expect(await failure(() => store.finishFeed({ feedId: 'feed-a', endDate, updatedAtUtc: finishedAt }))).toBe(message);
+  });
+
+  it.each<[string, string, number, string]>([
+    ['an update instant that is NaN', '2024-05-09', Number.NaN, 'Invalid argument(s): 无效的时间'],
+    ['an infinite update instant', '2024-05-09', Infinity, 'Invalid argument(s): 无效的时间'],
+    ['a malformed end date and an infinite instant', '2024-5-9', Infinity, 'Invalid argument(s): 吃完日期必须使用YYYY-MM-DD格式'],
+  ])('refuses %s before the database is opened', async (_what, endDate, updatedAtUtc, message) => {
+    unopenable();
+    expect(await failure(() => store.finishFeed({ feedId: 'feed-a', endDate, updatedAtUtc }))).toBe(message);
+  });
+
+  it('keeps the list readable: an infinite update instant is never written', async () => {
+    open();
+    await store.addFeed(feed());
+    expect(await failure(() => store.finishFeed({ feedId: 'feed-a', endDate: '2024-05-09', updatedAtUtc: Infinity }))).toBe(
+      'Invalid argument(s): 无效的时间',
+    );
+    expect(await store.loadFeeds({ limit: 80 })).toEqual([feed()]);
   });
 
   it.each<[string, string, string, string]>([

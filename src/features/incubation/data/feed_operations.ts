@@ -95,6 +95,17 @@ function checkWeightAndAmount(grams: number, amountCents: number): void {
   }
 }
 
+/**
+ * Whole UTC milliseconds of a record instant. A value that is no instant at
+ * all is refused: an infinite one would be stored as a real and fail every
+ * later read of the feed list, and NaN would reach the NOT NULL column as null.
+ */
+function instantMs(instant: number): number {
+  const ms = Math.floor(instant);
+  if (!Number.isSafeInteger(ms)) throw new ArgumentError('无效的时间');
+  return ms;
+}
+
 /** Adds a complete feed record; every check runs before the database is opened. */
 export async function addFeed(store: IncubationDatabase, feed: FeedRecord): Promise<void> {
   checkWeightAndAmount(feed.grams, feed.amountCents);
@@ -107,6 +118,8 @@ export async function addFeed(store: IncubationDatabase, feed: FeedRecord): Prom
     _validateDateOnly(feed.endDate, '吃完日期');
     if (feed.endDate < feed.startDate) throw new ArgumentError('吃完日期不能早于开始使用日期');
   }
+  instantMs(feed.createdAtUtc);
+  instantMs(feed.updatedAtUtc);
   const db = await store.db;
   await db.insert(insertFeedSql, rowValues(_feedToRow(feed)));
 }
@@ -129,6 +142,7 @@ export interface FinishFeedInput {
 export async function finishFeed(store: IncubationDatabase, input: FinishFeedInput): Promise<FeedRecord> {
   const { feedId, endDate, updatedAtUtc } = input;
   _validateDateOnly(endDate, '吃完日期');
+  const updatedMs = instantMs(updatedAtUtc);
   const db = await store.db;
   return db.transaction(async (txn) => {
     const rows = await txn.query('SELECT * FROM feeds WHERE id = ? LIMIT 1', [feedId]);
@@ -136,7 +150,7 @@ export async function finishFeed(store: IncubationDatabase, input: FinishFeedInp
     if (row === undefined) throw new StateError('饲料记录不存在');
     const stored = _feedFromRow(row);
     if (endDate < stored.startDate) throw new ArgumentError('吃完日期不能早于开始日期');
-    const finished: FeedRecord = { ...stored, endDate, updatedAtUtc: Math.floor(updatedAtUtc) };
+    const finished: FeedRecord = { ...stored, endDate, updatedAtUtc: updatedMs };
     const values = rowValues(_feedToRow(finished)).slice(1);
     await txn.update(updateFeedSql, [...values, finished.id]);
     return finished;

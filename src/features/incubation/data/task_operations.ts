@@ -183,7 +183,8 @@ export async function reopenTask(store: IncubationDatabase, taskId: string): Pro
     if (row === undefined || requireText(row, 'status') !== 'done') throw new StateError('任务不存在或尚未处理');
     if (!batchIsLive(row)) throw new StateError('批次已结束，不能撤销任务');
     if (_taskSourceKey(row).startsWith(manualSourceKeyPrefix)) {
-      await _removeUnplannedOperation(store, txn, row, ['batch_status'], store.clock());
+      // Whole milliseconds: the revision readers take changed_at_utc_ms as an integer.
+      await _removeUnplannedOperation(store, txn, row, ['batch_status'], Math.floor(store.clock()));
       return;
     }
     if (requireText(row, 'kind') === 'candling') {

@@ -103,6 +103,9 @@ describe('recordUnplannedOperation', () => {
     ['a candling', 'b1', 'candling', now, '', 'Invalid argument(s): 计划外照蛋请使用数量记录入口'],
     ['a milestone', 'b1', 'milestone', now, '', 'Invalid argument(s): 计划外照蛋请使用数量记录入口'],
     ['a candling in the future', 'b1', 'candling', now + 1, '', 'Invalid argument(s): 计划外照蛋请使用数量记录入口'],
+    // Names that no kind has but every object answers to.
+    ['a kind named constructor', 'b1', 'constructor' as IncubationTaskKind, now, '', 'Invalid argument(s): 计划外照蛋请使用数量记录入口'],
+    ['a kind named toString', 'b1', 'toString' as IncubationTaskKind, now, '', 'Invalid argument(s): 计划外照蛋请使用数量记录入口'],
     ['a time after now', 'b1', 'turning', now + 1, '', 'Invalid argument(s): 实际操作时间不能晚于当前时间'],
     ['a batch not yet started', 'p', 'turning', now, '', 'Bad state: 只能为在孵批次记录计划外操作'],
     ['an ended batch', 'e', 'turning', now, '', 'Bad state: 只能为在孵批次记录计划外操作'],
@@ -160,6 +163,15 @@ describe('undoing an unplanned operation', () => {
         changedAtUtc: now + hourMs,
       },
     ]);
+  });
+
+  it('stores the instant of the undo in whole milliseconds, so the revision list stays readable', async () => {
+    const { store, setNow } = await world();
+    const id = await store.recordUnplannedOperation({ batchId: 'b1', kind: 'turning', note: '', at: now });
+    // A clock with a fraction of a millisecond (a high-resolution time source).
+    setNow(now + hourMs + 0.75);
+    await store.reopenTask(id);
+    expect((await store.loadOperationRevisions('b1')).map((r) => [r.recordId, r.changedAtUtc])).toEqual([[id, now + hourMs]]);
   });
 
   it('is refused once the batch has ended, and keeps the task', async () => {

@@ -69,7 +69,8 @@ export async function recordUnplannedOperation(
   input: RecordUnplannedOperationInput,
 ): Promise<string> {
   const { batchId, kind, note } = input;
-  const label = operationLabels[kind];
+  // Own keys only: a name such as "constructor" must not find a label on the prototype.
+  const label = Object.hasOwn(operationLabels, kind) ? operationLabels[kind] : undefined;
   if (label === undefined) throw new ArgumentError('计划外照蛋请使用数量记录入口');
   const atMs = utcMs(input.at);
   if (atMs > store.clock()) throw new ArgumentError('实际操作时间不能晚于当前时间');
