@@ -99,6 +99,9 @@ class TransactionExecutor implements SqlExecutor {
 export class LockedDatabase implements SqliteDatabase {
   private readonly lock = new AsyncLock();
   private closed: Promise<void> | undefined;
+  // Set when a failed transaction could not be rolled back and SQLite still
+  // holds it open: any later statement would run inside it.
+  private strandedTransaction = false;
 
   /**
    * `onClose` learns of the close as soon as it is requested, with the
@@ -170,7 +173,12 @@ export class LockedDatabase implements SqliteDatabase {
 
   private locked<T>(task: () => Promise<T>): Promise<T> {
     if (this.closed !== undefined) return Promise.reject(new StateError('数据库已关闭'));
-    return this.lock.run(task);
+    return this.lock.run(() => {
+      // Checked when the task's turn comes: statements queued behind the
+      // failed transaction must not land in what it left open either.
+      if (this.strandedTransaction) return Promise.reject(new StateError('数据库中有未能回滚的事务，连接已不可用'));
+      return task();
+    });
   }
 
   private async rollbackAfterFailure(): Promise<void> {
@@ -182,7 +190,10 @@ export class LockedDatabase implements SqliteDatabase {
       // finds no transaction and the original failure is what matters.
       if (!(await this.raw.inTransaction())) return;
       // The transaction is still open: every later statement would land in
-      // it, so this failure must not be hidden behind the original one.
+      // it, so this failure must not be hidden behind the original one, and
+      // the connection takes no further statement (closing still discards
+      // the transaction).
+      this.strandedTransaction = true;
       throw rollbackError;
     }
   }

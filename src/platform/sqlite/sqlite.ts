@@ -50,7 +50,8 @@ export interface SqliteDatabase extends SqlExecutor {
    * Runs `work` in one transaction: commits when it completes, rolls back
    * (explicitly) when it fails and passes the failure on (should that
    * ROLLBACK fail with the transaction still open, its own failure instead,
-   * as the connection is then unusable). `work` may await
+   * as the connection is then unusable: every later statement is refused
+   * with a StateError, and only `close` remains). `work` may await
    * other asynchronous work; every statement of the transaction goes through
    * the executor it is given, which refuses use after the transaction ended.
    */
