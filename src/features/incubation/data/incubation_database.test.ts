@@ -357,3 +357,57 @@ describe('activation of started batches', () => {
     expect(await statuses(db)).toEqual(expected);
   });
 });
+
+describe('schema steps of the handle', () => {
+  async function objectNames(executor: SqlExecutor, type: 'table' | 'trigger'): Promise<string[]> {
+    const rows = await executor.query('SELECT name FROM sqlite_master WHERE type = ? ORDER BY name', [type]);
+    return rows.map((row) => String(row['name']));
+  }
+
+  it.each<{ step: (store: IncubationDatabase, txn: SqlExecutor) => Promise<void>; name: string; tables: string[] }>([
+    { name: '_createCorrectionTables', step: (s, txn) => s._createCorrectionTables(txn), tables: ['candling_revisions', 'hatch_revisions'] },
+    { name: '_createBatchRevisionTable', step: (s, txn) => s._createBatchRevisionTable(txn), tables: ['batch_revisions'] },
+    {
+      name: '_createAdditionalRecordTables',
+      step: (s, txn) => s._createAdditionalRecordTables(txn),
+      tables: ['hatch_observations', 'operation_revisions', 'vaccination_revisions'],
+    },
+    {
+      name: '_createCloudSyncTables',
+      step: (s, txn) => s._createCloudSyncTables(txn),
+      tables: [
+        'cloud_sync_dirty',
+        'cloud_sync_inbox',
+        'cloud_sync_resolutions',
+        'cloud_sync_saved_conflicts',
+        'cloud_sync_shadow',
+        'cloud_sync_state',
+        'cloud_sync_upload',
+      ],
+    },
+  ])('$name works on the database it is given, twice without change, and never opens the handle', async ({ step, tables }) => {
+    const counting = countingFactory(createNodeSqliteFactory());
+    const ids = sequentialIds('device');
+    // Never opened, like the handles of the background validators.
+    const store = new IncubationDatabase({ clock: () => fixedNow, newId: ids, engine: incubationEngine, path: filePath(), sqlite: counting.factory });
+    const other = await createNodeSqliteFactory().openDatabase(':memory:', { version: 1 });
+    try {
+      await other.execute("CREATE TABLE batches (id TEXT PRIMARY KEY); INSERT INTO batches VALUES ('b1')");
+      await other.transaction((txn) => step(store, txn));
+      const once = { tables: await objectNames(other, 'table'), triggers: await objectNames(other, 'trigger') };
+      expect(once.tables).toEqual(['batches', ...tables].sort());
+      await other.transaction((txn) => step(store, txn));
+      expect({ tables: await objectNames(other, 'table'), triggers: await objectNames(other, 'trigger') }).toEqual(once);
+      expect(await other.query('SELECT id FROM batches')).toEqual([{ id: 'b1' }]);
+      if (tables.includes('cloud_sync_state')) {
+        expect(await other.query('SELECT device_id, enabled FROM cloud_sync_state')).toEqual([{ device_id: 'device-1', enabled: 0 }]);
+        expect(once.triggers).toEqual(['cloud_track_batches_delete', 'cloud_track_batches_insert', 'cloud_track_batches_update']);
+      }
+      expect(ids.calls()).toBe(tables.includes('cloud_sync_state') ? 1 : 0);
+      expect(counting.opens()).toBe(0);
+      expect(readdirSync(folder.path)).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+});

@@ -11,7 +11,8 @@ import { StateError } from '../../../core/errors';
 import type { SqlExecutor, SqliteDatabase, SqliteFactory } from '../../../platform/sqlite/sqlite';
 import type { IncubationEngine } from '../domain/incubation_engine';
 import { _addDaysToDate, _dateAtNineUtc, _dateOnly, _nextAnnualDate, _validateDateOnly } from './calendar_dates';
-import { _createSchema, schemaVersion } from './schema';
+import { _createAdditionalRecordTables, _createBatchRevisionTable, _createCorrectionTables, _createSchema, schemaVersion } from './schema';
+import { _createCloudSyncTables } from './cloud_sync_tables';
 import { _feedFromRow, _feedToRow, addFeed, finishFeed, loadFeedSummary, loadFeeds } from './feed_operations';
 import type { FeedRow, FeedSummary, FinishFeedInput, LoadFeedsInput } from './feed_operations';
 import type { JsonWritable } from '../../../core/json';
@@ -178,6 +179,28 @@ export class IncubationDatabase {
     if (columns.has('status') && columns.has('started_at_utc_ms')) {
       await this._activateStartedBatches(db, this.clock());
     }
+  }
+
+  // -------------------------------------------------------------------------
+  // Schema steps that touch no existing table, so the upgrades can run them
+  // on any file; they act on the database they are given, never on `db`.
+
+  _createCorrectionTables(database: SqlExecutor): Promise<void> {
+    return _createCorrectionTables(database);
+  }
+
+  _createBatchRevisionTable(database: SqlExecutor): Promise<void> {
+    return _createBatchRevisionTable(database);
+  }
+
+  /** One of the record operations' schema steps (IncubationRecordOperations). */
+  _createAdditionalRecordTables(database: SqlExecutor): Promise<void> {
+    return _createAdditionalRecordTables(database);
+  }
+
+  /** The sync tables and triggers (CloudSyncDatabase); a new state row takes its device id from `newId`. */
+  _createCloudSyncTables(database: SqlExecutor): Promise<void> {
+    return _createCloudSyncTables(database, this.newId);
   }
 
   // -------------------------------------------------------------------------
