@@ -153,6 +153,18 @@ describe('_nextAnnualDate', () => {
     expectFailure(() => _nextAnnualDate(annual, '2024-01-01', true), kind, message);
   });
 
+  it.each([
+    // The annual date's form first, then the from date's reading, then the annual date's month and day.
+    ['2-28', 'abc', ArgumentError, '年度检查日期应使用MM-DD格式'],
+    ['02-30', 'abc', FormatError, null],
+    ['02-30', '2024-1-x', FormatError, null],
+    ['13-01', '2024-01-01', ArgumentError, '年度检查日期不是有效的月日'],
+  ] as const)('checks %j from %j in order', (annual, from, kind, message) => {
+    const error = thrownBy(() => _nextAnnualDate(annual, from, false));
+    expect(error).toBeInstanceOf(kind);
+    if (message !== null) expect((error as Error).message).toBe(message);
+  });
+
   it('finds no date after the last four-digit year', () => {
     expectFailure(() => _nextAnnualDate('01-01', '9999-06-01', true), StateError, '找不到下一次年度检查日期');
     expectFailure(() => _nextAnnualDate('12-31', '9999-12-31', false), StateError, '找不到下一次年度检查日期');

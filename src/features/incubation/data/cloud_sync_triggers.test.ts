@@ -252,6 +252,24 @@ describe('_createCloudSyncTables', () => {
     }
   });
 
+  it('leaves an existing trigger of a tracking name as it is', async () => {
+    const raw = await createNodeSqliteFactory().openDatabase(':memory:', { version: 1 });
+    try {
+      await raw.execute('CREATE TABLE batches (id TEXT PRIMARY KEY, notes TEXT); CREATE TABLE audit (id TEXT)');
+      const own = 'CREATE TRIGGER cloud_track_batches_insert AFTER INSERT ON batches BEGIN INSERT INTO audit VALUES (NEW.id); END';
+      await raw.execute(own);
+      await raw.transaction((txn) => _createCloudSyncTables(txn, sequentialIds()));
+      expect(await raw.query("SELECT sql FROM sqlite_master WHERE name = 'cloud_track_batches_insert'")).toEqual([{ sql: own }]);
+      await raw.update('UPDATE cloud_sync_state SET enabled = 1');
+      await raw.insert("INSERT INTO batches (id) VALUES ('b1')");
+      await raw.update("UPDATE batches SET notes = 'x'");
+      expect(await raw.query('SELECT id FROM audit')).toEqual([{ id: 'b1' }]);
+      expect(await marks(raw)).toEqual([['batches', 'b1', 1]]);
+    } finally {
+      await raw.close();
+    }
+  });
+
   it('refuses a state table that lacks a column', async () => {
     const raw = await createNodeSqliteFactory().openDatabase(':memory:', { version: 1 });
     try {

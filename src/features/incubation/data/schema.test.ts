@@ -616,6 +616,40 @@ describe('constraints', () => {
     await expect(insertChanged(table, changes)).resolves.toBeUndefined();
   });
 
+  // Every value that a CHECK list names must be storable, not only the ones the sample rows use.
+  const listedValues: Readonly<Partial<Record<SampleTable, Readonly<Record<string, readonly SqlValue[]>>>>> = {
+    batches: { status: ['draft', 'planned', 'active', 'ended', 'cancelled'], rested: [0, 1], disinfected: [0, 1] },
+    tasks: { status: ['pending', 'done'], is_skipped: [0, 1] },
+    hatches: { precision: ['date'] },
+    flocks: {
+      source_kind: ['hatched', 'acquired'],
+      birth_precision: ['date', 'estimated', 'exact'],
+      birth_origin: ['independent', 'hatch'],
+      status: ['active', 'archived'],
+    },
+    vaccine_plans: { source_kind: ['hatched', 'acquired'] },
+    vaccine_plan_items: {
+      schedule_kind: ['unscheduled', 'calendar_date', 'age_days', 'after_previous'],
+      schedule_anchor: ['birth', 'received'],
+      repeat_annually: [0, 1],
+    },
+    flock_vaccine_tasks: { status: ['unscheduled', 'scheduled', 'done', 'skipped'] },
+    cooling_timers: { status: ['running', 'elapsed', 'completed', 'cancelled'] },
+  };
+  const listedCases: Change[] = Object.entries(listedValues).flatMap(([table, columns]) =>
+    Object.entries(columns).flatMap(([column, values]) =>
+      values.map((value): Change => {
+        const changes: Record<string, SqlValue> = { [column]: value };
+        if (table === 'vaccine_plan_items') changes['position'] = 1;
+        return [table as SampleTable, changes];
+      }),
+    ),
+  );
+
+  it.each(listedCases)('accepts a %s row with the listed value %j', async (table, changes) => {
+    await expect(insertChanged(table, changes)).resolves.toBeUndefined();
+  });
+
   it.each([
     ['a second candling of one task', 'candlings', { task_id: 'b1:hatch' }],
     ['a second observation of one batch on one date', 'hatch_observations', {}],
