@@ -8,6 +8,7 @@
  * the browser's database worker); nothing here touches a platform directly.
  */
 import { StateError } from '../../../core/errors';
+import { readUserVersion } from '../../../platform/sqlite/open_steps';
 import type { SqlExecutor, SqliteDatabase, SqliteFactory } from '../../../platform/sqlite/sqlite';
 import type { IncubationEngine } from '../domain/incubation_engine';
 import { _addDaysToDate, _dateAtNineUtc, _dateOnly, _nextAnnualDate, _validateDateOnly } from './calendar_dates';
@@ -62,14 +63,6 @@ export interface IncubationDatabaseOptions {
   /** The full path of the file to open; absent for the live database. ":memory:" opens a private in-memory one. */
   readonly path?: string;
   readonly sqlite: SqliteFactory;
-}
-
-/** "PRAGMA user_version"; no value counts as 0. */
-async function storedVersion(executor: SqlExecutor): Promise<number> {
-  const value = (await executor.query('PRAGMA user_version'))[0]?.['user_version'];
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  return 0;
 }
 
 export class IncubationDatabase {
@@ -153,7 +146,7 @@ export class IncubationDatabase {
 
   /** Outside any transaction and before the version check, so the setting holds for create or upgrade. */
   async _onConfigure(db: SqlExecutor): Promise<void> {
-    const version = await storedVersion(db);
+    const version = await readUserVersion(db);
     const enforce = version < firstVersionWithoutEnforcement || version > lastVersionWithoutEnforcement;
     await db.execute(`PRAGMA foreign_keys = ${enforce ? 'ON' : 'OFF'}`);
   }
