@@ -11,6 +11,7 @@ import type { BatchStatus, IncubationBatch } from '../domain/incubation_models';
 import { IncubationRules } from '../domain/incubation_rules';
 import { _batchFromRow, _batchToRow, batchRowColumns, batchRowValues, insertBatchSql } from './batch_rows';
 import type { IncubationDatabase } from './incubation_database';
+import { utcMs } from './instants';
 import { _taskToRow, insertTaskSql, taskRowValues } from './task_rows';
 
 const maxNotesLength = 2000;
@@ -67,12 +68,6 @@ function requireChecks(rested: boolean, disinfected: boolean): void {
   if (!rested || !disinfected) throw new ArgumentError('请先确认入孵前检查项');
 }
 
-/** A start instant as whole UTC milliseconds; a non-finite one would reach the plan and the row as garbage. */
-function utcMs(instant: number): number {
-  if (!Number.isFinite(instant)) throw new ArgumentError('入孵时间无效');
-  return Math.floor(instant);
-}
-
 /** The status of a batch leaving (or staying in) the draft state. */
 function startingStatus(draft: boolean, startedAtUtc: number, now: number): BatchStatus {
   if (draft) return 'draft';
@@ -100,7 +95,7 @@ export async function createBatch(store: IncubationDatabase, input: CreateBatchI
 
   const now = Math.floor(store.clock());
   const id = store.newId();
-  const startedAtUtc = utcMs(input.start);
+  const startedAtUtc = utcMs(input.start, '入孵时间无效');
   const batch: IncubationBatch = {
     id,
     name,
@@ -141,7 +136,7 @@ export async function updateDraftBatch(store: IncubationDatabase, input: UpdateD
   if (input.activate) requireChecks(input.rested, input.disinfected);
 
   const now = Math.floor(store.clock());
-  const startedAtUtc = utcMs(input.start);
+  const startedAtUtc = utcMs(input.start, '入孵时间无效');
   const db = await store.db;
   return db.transaction(async (txn) => {
     const rows = await txn.query(`SELECT * FROM batches WHERE ${draftCondition} LIMIT 1`, [input.batchId, 'draft']);

@@ -13,6 +13,7 @@ import { ArgumentError, StateError } from '../../../core/errors';
 import type { SqlExecutor, SqlRow } from '../../../platform/sqlite/sqlite';
 import { _batchFromRow } from './batch_rows';
 import type { IncubationDatabase } from './incubation_database';
+import { utcMs } from './instants';
 import { optionalInt, requireInt, requireText } from './row_reading';
 
 /** A running timer whose end still needs its notification. */
@@ -45,13 +46,6 @@ export interface StartCoolingTimerInput {
 
 const dayMs = 86_400_000;
 const minuteMs = 60_000;
-
-/** Whole UTC milliseconds of an instant; a value that is no instant at all is refused. */
-function utcMs(instant: number): number {
-  const ms = Math.floor(instant);
-  if (!Number.isSafeInteger(ms)) throw new ArgumentError('无效的时间');
-  return ms;
-}
 
 const liveBatchSql =
   "SELECT * FROM batches WHERE id = ? AND archived_at_utc_ms IS NULL AND status IN ('planned', 'active') LIMIT 1";

@@ -8,6 +8,7 @@ import type { SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
 import type { FeedRecord } from '../domain/incubation_models';
 import { _validateDateOnly } from './calendar_dates';
 import type { IncubationDatabase } from './incubation_database';
+import { utcMs } from './instants';
 import { optionalText, requireInt, requireText } from './row_reading';
 
 /** The columns `_feedToRow` writes, in the order it writes them. */
@@ -95,17 +96,6 @@ function checkWeightAndAmount(grams: number, amountCents: number): void {
   }
 }
 
-/**
- * Whole UTC milliseconds of a record instant. A value that is no instant at
- * all is refused: an infinite one would be stored as a real and fail every
- * later read of the feed list, and NaN would reach the NOT NULL column as null.
- */
-function instantMs(instant: number): number {
-  const ms = Math.floor(instant);
-  if (!Number.isSafeInteger(ms)) throw new ArgumentError('无效的时间');
-  return ms;
-}
-
 /** Adds a complete feed record; every check runs before the database is opened. */
 export async function addFeed(store: IncubationDatabase, feed: FeedRecord): Promise<void> {
   checkWeightAndAmount(feed.grams, feed.amountCents);
@@ -118,8 +108,8 @@ export async function addFeed(store: IncubationDatabase, feed: FeedRecord): Prom
     _validateDateOnly(feed.endDate, '吃完日期');
     if (feed.endDate < feed.startDate) throw new ArgumentError('吃完日期不能早于开始使用日期');
   }
-  instantMs(feed.createdAtUtc);
-  instantMs(feed.updatedAtUtc);
+  utcMs(feed.createdAtUtc);
+  utcMs(feed.updatedAtUtc);
   const db = await store.db;
   await db.insert(insertFeedSql, rowValues(_feedToRow(feed)));
 }
@@ -142,7 +132,7 @@ export interface FinishFeedInput {
 export async function finishFeed(store: IncubationDatabase, input: FinishFeedInput): Promise<FeedRecord> {
   const { feedId, endDate, updatedAtUtc } = input;
   _validateDateOnly(endDate, '吃完日期');
-  const updatedMs = instantMs(updatedAtUtc);
+  const updatedMs = utcMs(updatedAtUtc);
   const db = await store.db;
   return db.transaction(async (txn) => {
     const rows = await txn.query('SELECT * FROM feeds WHERE id = ? LIMIT 1', [feedId]);

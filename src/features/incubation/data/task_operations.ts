@@ -9,6 +9,7 @@ import type { SqlRow } from '../../../platform/sqlite/sqlite';
 import { PlannedTask, type TaskStatus } from '../domain/incubation_models';
 import { _cancelTaskCoolingTimers } from './cooling_timers';
 import type { IncubationDatabase } from './incubation_database';
+import { utcMs } from './instants';
 import { flagIsOne, optionalInt, optionalText, requireInt, requireText } from './row_reading';
 import { _taskFromRow, _taskSourceKey } from './task_rows';
 import { _removeUnplannedOperation, manualSourceKeyPrefix } from './unplanned_operations';
@@ -29,13 +30,6 @@ export interface SkipTaskInput {
   /** UTC milliseconds since the epoch. */
   readonly skipAt: number;
   readonly taskId: string;
-}
-
-/** Whole UTC milliseconds of an instant; a value that is no instant at all is refused. */
-function utcMs(instant: number): number {
-  const ms = Math.floor(instant);
-  if (!Number.isSafeInteger(ms)) throw new ArgumentError('无效的时间');
-  return ms;
 }
 
 // The task with the two batch facts the finishing checks need.

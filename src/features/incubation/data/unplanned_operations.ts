@@ -13,6 +13,7 @@ import type { PlannedTask } from '../domain/incubation_models';
 import type { IncubationTaskKind } from '../domain/incubation_rules';
 import { _batchFromRow } from './batch_rows';
 import type { IncubationDatabase } from './incubation_database';
+import { utcMs } from './instants';
 import { requireInt, requireText } from './row_reading';
 import { _taskToRow, taskRowColumns, taskRowValues } from './task_rows';
 
@@ -44,13 +45,6 @@ const operationLabels: Readonly<Partial<Record<IncubationTaskKind, string>>> = {
   cooling: '凉蛋',
   spraying: '喷水',
 };
-
-/** Whole UTC milliseconds of an instant; a value that is no instant at all is refused. */
-function utcMs(instant: number): number {
-  const ms = Math.floor(instant);
-  if (!Number.isSafeInteger(ms)) throw new ArgumentError('无效的时间');
-  return ms;
-}
 
 const activeBatchSql = 'SELECT * FROM batches WHERE id = ? AND archived_at_utc_ms IS NULL AND status = ? LIMIT 1';
 
