@@ -5,7 +5,7 @@
  */
 import { FormatError, JsonTypeError } from '../../../core/errors';
 import { asStringList, decodeJson } from '../../../core/json';
-import { flagIsOne, hasColumn, optionalInt, optionalText, requireInt, requireText } from '../../incubation/data/row_reading';
+import { flagIsOne, hasColumn, optionalInt, optionalText, requireInt, requireText } from '../../../platform/sqlite/row_reading';
 import type { SqlRow } from '../../../platform/sqlite/sqlite';
 import { VaccineScheduleAnchor, VaccineScheduleKindStorage, type VaccineScheduleKind } from './vaccine_models';
 

@@ -13,8 +13,9 @@ import type { SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
 import { BatchSort, type BatchStatus, type IncubationBatch } from '../domain/incubation_models';
 import { IncubationTaskKind } from '../domain/incubation_rules';
 import { _batchFromRow } from './batch_rows';
-import type { IncubationDatabase } from './incubation_database';
-import { optionalInt, optionalText, requireInt, requireText } from './row_reading';
+import { activateStartedBatches } from './record_store';
+import type { RecordStore } from './record_store';
+import { optionalInt, optionalText, requireInt, requireText } from '../../../platform/sqlite/row_reading';
 
 /** One row of the batch list. */
 export interface BatchSummary {
@@ -140,17 +141,17 @@ function summaryFromRow(row: SqlRow): BatchSummary {
  * holds 30; a 31st row says that another page exists). Planned batches whose
  * start has come are made active first, so they list with their next task.
  */
-export async function loadBatches(store: IncubationDatabase, input: LoadBatchesInput): Promise<readonly BatchSummary[]> {
+export async function loadBatches(store: RecordStore, input: LoadBatchesInput): Promise<readonly BatchSummary[]> {
   const db = await store.db;
   const now = Math.floor(store.clock());
-  await store._activateStartedBatches(db, now);
+  await activateStartedBatches(db, now);
   const { sql, args } = batchPageStatement(input, now);
   const rows = await db.query(sql, args);
   return Object.freeze(rows.map(summaryFromRow));
 }
 
 /** The distinct breeds and incubators of all batches, archived ones and drafts included. */
-export async function loadBatchFilterOptions(store: IncubationDatabase): Promise<BatchFilterOptions> {
+export async function loadBatchFilterOptions(store: RecordStore): Promise<BatchFilterOptions> {
   const db = await store.db;
   const rows = await db.query('SELECT DISTINCT breed, incubator FROM batches');
   const breeds = new Set<string>();
@@ -166,7 +167,7 @@ export async function loadBatchFilterOptions(store: IncubationDatabase): Promise
 }
 
 /** Hatch totals per breed, most eggs first, equal sums by breed regardless of ASCII case. */
-export async function loadBreedHatchSummaries(store: IncubationDatabase): Promise<readonly BreedHatchSummary[]> {
+export async function loadBreedHatchSummaries(store: RecordStore): Promise<readonly BreedHatchSummary[]> {
   const db = await store.db;
   const rows = await db.query(
     'SELECT b.breed, COUNT(*) AS batch_count, SUM(b.egg_count) AS initial_egg_count, SUM(h.hatched_count) AS hatched_count ' +

@@ -10,7 +10,8 @@ import type { SqlExecutor } from '../../../platform/sqlite/sqlite';
 import type { BatchStatus, IncubationBatch } from '../domain/incubation_models';
 import { IncubationRules } from '../domain/incubation_rules';
 import { _batchFromRow, _batchToRow, batchRowColumns, batchRowValues, insertBatchSql } from './batch_rows';
-import type { IncubationDatabase } from './incubation_database';
+import { activateStartedBatches } from './record_store';
+import type { RecordStore } from './record_store';
 import { utcMs } from './instants';
 import { _taskToRow, insertTaskSql, taskRowValues } from './task_rows';
 
@@ -75,7 +76,7 @@ function startingStatus(draft: boolean, startedAtUtc: number, now: number): Batc
 }
 
 /** Inserts the whole plan of a batch as one statement batch of the running transaction. */
-async function insertPlan(store: IncubationDatabase, txn: SqlExecutor, batch: IncubationBatch): Promise<void> {
+async function insertPlan(store: RecordStore, txn: SqlExecutor, batch: IncubationBatch): Promise<void> {
   const plan = store.engine.tasksFor(batch);
   if (plan.length === 0) return;
   await txn.batch(plan.map((task) => ({ sql: insertTaskSql, args: taskRowValues(_taskToRow(task)) })));
@@ -86,7 +87,7 @@ async function insertPlan(store: IncubationDatabase, txn: SqlExecutor, batch: In
  * pre-incubation check; any other batch is stored with every task of its plan,
  * past ones included, all pending.
  */
-export async function createBatch(store: IncubationDatabase, input: CreateBatchInput): Promise<IncubationBatch> {
+export async function createBatch(store: RecordStore, input: CreateBatchInput): Promise<IncubationBatch> {
   const { name, breed } = requireNameAndBreed(input.name, input.breed);
   requireEggCount(input.eggCount);
   requireNotesLength(input.notes);
@@ -130,7 +131,7 @@ const updateDraftSql = `UPDATE batches SET ${batchRowColumns.map((c) => `${c} = 
  * planned or active by its start and gets its full plan. The draft's zone,
  * rules and creation instant are kept whatever the input says.
  */
-export async function updateDraftBatch(store: IncubationDatabase, input: UpdateDraftBatchInput): Promise<IncubationBatch> {
+export async function updateDraftBatch(store: RecordStore, input: UpdateDraftBatchInput): Promise<IncubationBatch> {
   const { name, breed } = requireNameAndBreed(input.name, input.breed);
   requireEggCount(input.eggCount);
   if (input.activate) requireChecks(input.rested, input.disinfected);
@@ -169,9 +170,9 @@ export async function updateDraftBatch(store: IncubationDatabase, input: UpdateD
 }
 
 /** One batch by id, archived ones included; null when no batch has that id. */
-export async function getBatch(store: IncubationDatabase, batchId: string): Promise<IncubationBatch | null> {
+export async function getBatch(store: RecordStore, batchId: string): Promise<IncubationBatch | null> {
   const db = await store.db;
-  await store._activateStartedBatches(db, store.clock());
+  await activateStartedBatches(db, store.clock());
   const rows = await db.query('SELECT * FROM batches WHERE id = ?', [batchId]);
   const row = rows[0];
   return row === undefined ? null : _batchFromRow(row);

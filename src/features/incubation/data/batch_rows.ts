@@ -7,7 +7,7 @@ import { ArgumentError } from '../../../core/errors';
 import type { SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
 import { BatchStatus, type IncubationBatch } from '../domain/incubation_models';
 import { IncubationRules } from '../domain/incubation_rules';
-import { flagIsOne, optionalInt, requireInt, requireText } from './row_reading';
+import { flagIsOne, optionalInt, requireInt, requireText } from '../../../platform/sqlite/row_reading';
 
 /** The columns `_batchToRow` writes, in the order it writes them. */
 export const batchRowColumns = [

@@ -12,9 +12,9 @@
 import { ArgumentError, StateError } from '../../../core/errors';
 import type { SqlExecutor, SqlRow } from '../../../platform/sqlite/sqlite';
 import { _batchFromRow } from './batch_rows';
-import type { IncubationDatabase } from './incubation_database';
+import type { RecordStore } from './record_store';
 import { utcMs } from './instants';
-import { optionalInt, requireInt, requireText } from './row_reading';
+import { optionalInt, requireInt, requireText } from '../../../platform/sqlite/row_reading';
 
 /** A running timer whose end still needs its notification. */
 export interface CoolingTimerAlarm {
@@ -61,7 +61,7 @@ const insertTimerSql =
  * before the hatch stage, the length must be the task's own, and a task runs
  * at most one timer at a time (an elapsed, unacknowledged one does not count).
  */
-export async function startCoolingTimer(store: IncubationDatabase, input: StartCoolingTimerInput): Promise<number> {
+export async function startCoolingTimer(store: RecordStore, input: StartCoolingTimerInput): Promise<number> {
   const { batchId, minutes, id, taskId } = input;
   if (!Number.isInteger(minutes) || minutes < 1 || minutes > 120) throw new ArgumentError('凉蛋计时应为1～120分钟');
   const startMs = utcMs(input.startedAt);
@@ -101,7 +101,7 @@ export async function startCoolingTimer(store: IncubationDatabase, input: StartC
  * transaction: the changed-row count tells whether the timer was still open.
  * The cooling task itself stays as it is.
  */
-export async function finishCoolingTimer(store: IncubationDatabase, timerId: string, at: number): Promise<void> {
+export async function finishCoolingTimer(store: RecordStore, timerId: string, at: number): Promise<void> {
   const atMs = utcMs(at);
   const db = await store.db;
   const changed = await db.update(
@@ -112,7 +112,7 @@ export async function finishCoolingTimer(store: IncubationDatabase, timerId: str
 }
 
 /** Marks every running timer whose end is at or before `now` as elapsed; yields how many changed. */
-export async function markElapsedCoolingTimers(store: IncubationDatabase, now: number): Promise<number> {
+export async function markElapsedCoolingTimers(store: RecordStore, now: number): Promise<number> {
   const nowMs = utcMs(now);
   const db = await store.db;
   return db.update("UPDATE cooling_timers SET status = 'elapsed' WHERE status = ? AND ends_at_utc_ms <= ?", [
@@ -122,7 +122,7 @@ export async function markElapsedCoolingTimers(store: IncubationDatabase, now: n
 }
 
 /** The running timers of live batches whose end lies after the store's now, by end instant. */
-export async function loadRunningCoolingTimers(store: IncubationDatabase): Promise<readonly CoolingTimerAlarm[]> {
+export async function loadRunningCoolingTimers(store: RecordStore): Promise<readonly CoolingTimerAlarm[]> {
   const db = await store.db;
   const now = store.clock();
   const rows = await db.query(
@@ -161,7 +161,7 @@ function runningTimerFromRow(row: SqlRow): RunningCoolingTimer {
  * is not consulted: a running timer whose end has passed but that has not
  * been marked yet is listed too.
  */
-export async function listRunningCoolingTimers(store: IncubationDatabase): Promise<readonly RunningCoolingTimer[]> {
+export async function listRunningCoolingTimers(store: RecordStore): Promise<readonly RunningCoolingTimer[]> {
   const db = await store.db;
   const rows = await db.query(
     'SELECT cooling_timers.*, batches.name AS batch_name ' +

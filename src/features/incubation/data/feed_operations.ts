@@ -7,9 +7,9 @@ import { ArgumentError, JsonTypeError, StateError } from '../../../core/errors';
 import type { SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
 import type { FeedRecord } from '../domain/incubation_models';
 import { _validateDateOnly } from './calendar_dates';
-import type { IncubationDatabase } from './incubation_database';
+import type { RecordStore } from './record_store';
 import { utcMs } from './instants';
-import { optionalText, requireInt, requireText } from './row_reading';
+import { optionalText, requireInt, requireText } from '../../../platform/sqlite/row_reading';
 
 /** The columns `_feedToRow` writes, in the order it writes them. */
 export const feedRowColumns = [
@@ -97,7 +97,7 @@ function checkWeightAndAmount(grams: number, amountCents: number): void {
 }
 
 /** Adds a complete feed record; every check runs before the database is opened. */
-export async function addFeed(store: IncubationDatabase, feed: FeedRecord): Promise<void> {
+export async function addFeed(store: RecordStore, feed: FeedRecord): Promise<void> {
   checkWeightAndAmount(feed.grams, feed.amountCents);
   _validateDateOnly(feed.startDate, '开始使用日期');
   if (feed.purchaseDate !== null) {
@@ -129,7 +129,7 @@ export interface FinishFeedInput {
  * restore) can neither be overwritten with stale fields nor make the rewrite
  * miss its row while the caller is told it succeeded.
  */
-export async function finishFeed(store: IncubationDatabase, input: FinishFeedInput): Promise<FeedRecord> {
+export async function finishFeed(store: RecordStore, input: FinishFeedInput): Promise<FeedRecord> {
   const { feedId, endDate, updatedAtUtc } = input;
   _validateDateOnly(endDate, '吃完日期');
   const updatedMs = utcMs(updatedAtUtc);
@@ -156,7 +156,7 @@ export interface LoadFeedsInput {
  * One page of feed records: the latest start date first, and among equal
  * start dates the most recently created first.
  */
-export async function loadFeeds(store: IncubationDatabase, input: LoadFeedsInput): Promise<FeedRecord[]> {
+export async function loadFeeds(store: RecordStore, input: LoadFeedsInput): Promise<FeedRecord[]> {
   const { limit, offset = 0 } = input;
   // SQLite reads a negative LIMIT as "no limit"; a page size must be a real count.
   if (!Number.isSafeInteger(limit) || limit < 0 || !Number.isSafeInteger(offset) || offset < 0) {
@@ -178,7 +178,7 @@ export async function loadFeeds(store: IncubationDatabase, input: LoadFeedsInput
  * integer range each floating-point step is exact: the total equals the exact
  * sum. Beyond that range it is the nearest representable number.
  */
-export async function loadFeedSummary(store: IncubationDatabase): Promise<FeedSummary> {
+export async function loadFeedSummary(store: RecordStore): Promise<FeedSummary> {
   const db = await store.db;
   const rows = await db.query(
     'SELECT SUM(CASE WHEN end_date IS NULL THEN 1 ELSE 0 END) AS active_count, TOTAL(amount_cents) AS total_cents FROM feeds',

@@ -41,6 +41,8 @@ import { loadBatchFilterOptions, loadBatches, loadBreedHatchSummaries } from './
 import type { BatchFilterOptions, BatchSummary, BreedHatchSummary, LoadBatchesInput } from './batch_list';
 import { _taskFromRow, _taskSourceKey, _taskToRow } from './task_rows';
 import type { TaskRow } from './task_rows';
+import { activateStartedBatches } from './record_store';
+import type { RecordStore } from './record_store';
 import type { IncubationBatch, PlannedTask } from '../domain/incubation_models';
 
 /** The file name of the live database in the app's databases folder. */
@@ -65,7 +67,7 @@ export interface IncubationDatabaseOptions {
   readonly sqlite: SqliteFactory;
 }
 
-export class IncubationDatabase {
+export class IncubationDatabase implements RecordStore {
   readonly clock: () => number;
   readonly newId: () => string;
   readonly path: string | undefined;
@@ -134,11 +136,8 @@ export class IncubationDatabase {
   }
 
   /** Planned, unarchived batches whose start has come become active. */
-  async _activateStartedBatches(executor: SqlExecutor, now: number): Promise<void> {
-    await executor.update(
-      "UPDATE batches SET status = 'active' WHERE status = 'planned' AND archived_at_utc_ms IS NULL AND started_at_utc_ms <= ?",
-      [now],
-    );
+  _activateStartedBatches(executor: SqlExecutor, now: number): Promise<void> {
+    return activateStartedBatches(executor, now);
   }
 
   // -------------------------------------------------------------------------

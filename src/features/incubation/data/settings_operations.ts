@@ -8,8 +8,8 @@ import { FormatError } from '../../../core/errors';
 import { decodeJson, encodeJson, isJsonObject } from '../../../core/json';
 import type { JsonWritable } from '../../../core/json';
 import { IncubationRules } from '../domain/incubation_rules';
-import type { IncubationDatabase } from './incubation_database';
-import { requireText } from './row_reading';
+import type { RecordStore } from './record_store';
+import { requireText } from '../../../platform/sqlite/row_reading';
 
 /** The default rules that a new batch takes. */
 export const defaultRulesSettingKey = 'incubation_rules_v1';
@@ -50,7 +50,7 @@ export function _validateSetting(key: string, valueJson: string): void {
 }
 
 /** The stored JSON text of a setting, or null when no row exists. */
-async function storedValueJson(store: IncubationDatabase, key: string): Promise<string | null> {
+async function storedValueJson(store: RecordStore, key: string): Promise<string | null> {
   const db = await store.db;
   const rows = await db.query('SELECT value_json FROM app_settings WHERE key = ? LIMIT 1', [key]);
   const row = rows[0];
@@ -58,14 +58,14 @@ async function storedValueJson(store: IncubationDatabase, key: string): Promise<
 }
 
 /** True exactly when the stored value is the JSON boolean true; a missing row reads as false. */
-export async function settingEnabled(store: IncubationDatabase, key: string): Promise<boolean> {
+export async function settingEnabled(store: RecordStore, key: string): Promise<boolean> {
   const text = await storedValueJson(store, key);
   if (text === null) return false;
   return decodeJson(text) === true;
 }
 
 /** The stored daily-review time, or null when there is none or it is not a text. */
-export async function settingString(store: IncubationDatabase): Promise<string | null> {
+export async function settingString(store: RecordStore): Promise<string | null> {
   const text = await storedValueJson(store, dailyReminderTimeSettingKey);
   if (text === null) return null;
   const value = decodeJson(text);
@@ -73,14 +73,14 @@ export async function settingString(store: IncubationDatabase): Promise<string |
 }
 
 /** Stores a setting, replacing its previous value; an invalid value is refused before anything is written. */
-export async function setSetting(store: IncubationDatabase, key: string, value: JsonWritable): Promise<void> {
+export async function setSetting(store: RecordStore, key: string, value: JsonWritable): Promise<void> {
   const text = encodeJson(value);
   _validateSetting(key, text);
   await writeSetting(store, key, text);
 }
 
 /** The stored default rules, or the built-in ones when the row is missing; an invalid stored value fails. */
-export async function loadDefaultRules(store: IncubationDatabase): Promise<IncubationRules> {
+export async function loadDefaultRules(store: RecordStore): Promise<IncubationRules> {
   const text = await storedValueJson(store, defaultRulesSettingKey);
   if (text === null) return IncubationRules.defaults;
   _validateSetting(defaultRulesSettingKey, text);
@@ -88,12 +88,12 @@ export async function loadDefaultRules(store: IncubationDatabase): Promise<Incub
 }
 
 /** Stores the default rules; invalid rules are refused with their own error and nothing is written. */
-export async function saveDefaultRules(store: IncubationDatabase, rules: IncubationRules): Promise<void> {
+export async function saveDefaultRules(store: RecordStore, rules: IncubationRules): Promise<void> {
   IncubationRules.validate(rules);
   await writeSetting(store, defaultRulesSettingKey, encodeJson(IncubationRules.toJson(rules)));
 }
 
-async function writeSetting(store: IncubationDatabase, key: string, valueJson: string): Promise<void> {
+async function writeSetting(store: RecordStore, key: string, valueJson: string): Promise<void> {
   const db = await store.db;
   await db.insert('INSERT OR REPLACE INTO app_settings (key, value_json) VALUES (?, ?)', [key, valueJson]);
 }

@@ -8,9 +8,9 @@ import { ArgumentError, StateError } from '../../../core/errors';
 import type { SqlRow } from '../../../platform/sqlite/sqlite';
 import { PlannedTask, type TaskStatus } from '../domain/incubation_models';
 import { _cancelTaskCoolingTimers } from './cooling_timers';
-import type { IncubationDatabase } from './incubation_database';
+import type { RecordStore } from './record_store';
 import { utcMs } from './instants';
-import { flagIsOne, optionalInt, optionalText, requireInt, requireText } from './row_reading';
+import { flagIsOne, optionalInt, optionalText, requireInt, requireText } from '../../../platform/sqlite/row_reading';
 import { _taskFromRow, _taskSourceKey } from './task_rows';
 import { _removeUnplannedOperation, manualSourceKeyPrefix } from './unplanned_operations';
 
@@ -49,7 +49,7 @@ function batchIsLive(row: SqlRow): boolean {
 }
 
 /** Every task of a batch (of any batch status), by scheduled instant and id, with its derived status. */
-export async function loadTasks(store: IncubationDatabase, batchId: string): Promise<readonly TaskEntry[]> {
+export async function loadTasks(store: RecordStore, batchId: string): Promise<readonly TaskEntry[]> {
   const db = await store.db;
   const rows = await db.query(
     'SELECT tasks.*, batches.timezone_id FROM tasks JOIN batches ON batches.id = tasks.batch_id ' +
@@ -79,7 +79,7 @@ export async function loadTasks(store: IncubationDatabase, batchId: string): Pro
  * checked. Candling tasks are closed by their candling record instead.
  */
 export async function finishTasks(
-  store: IncubationDatabase,
+  store: RecordStore,
   taskIds: readonly string[],
   actualAt: number,
 ): Promise<void> {
@@ -113,7 +113,7 @@ export async function finishTasks(
  * and after the task's scheduled instant and, for a task with a period,
  * before the period's end.
  */
-export async function snoozeTask(store: IncubationDatabase, reminderAt: number, taskId: string): Promise<void> {
+export async function snoozeTask(store: RecordStore, reminderAt: number, taskId: string): Promise<void> {
   const reminderMs = utcMs(reminderAt);
   const now = store.clock();
   if (!(now < reminderMs)) throw new ArgumentError('推迟提醒时间必须在未来');
@@ -142,7 +142,7 @@ export async function snoozeTask(store: IncubationDatabase, reminderAt: number, 
  * Closes a pending task of any kind as skipped, with its trimmed reason, and
  * cancels its open cooling timers.
  */
-export async function skipTask(store: IncubationDatabase, input: SkipTaskInput): Promise<void> {
+export async function skipTask(store: RecordStore, input: SkipTaskInput): Promise<void> {
   const { taskId } = input;
   const reason = input.reason.trim();
   if (reason === '') throw new ArgumentError('请填写跳过原因');
@@ -170,7 +170,7 @@ export async function skipTask(store: IncubationDatabase, input: SkipTaskInput):
  * is removed and leaves an operation revision. A candling task whose candling
  * is recorded is refused: the record is corrected, never undone.
  */
-export async function reopenTask(store: IncubationDatabase, taskId: string): Promise<void> {
+export async function reopenTask(store: RecordStore, taskId: string): Promise<void> {
   const db = await store.db;
   await db.transaction(async (txn) => {
     const row = (await txn.query(taskWithBatchStatusSql, [taskId]))[0];

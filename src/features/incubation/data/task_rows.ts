@@ -7,7 +7,7 @@
 import type { SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
 import type { PlannedTask } from '../domain/incubation_models';
 import { IncubationTaskKind } from '../domain/incubation_rules';
-import { hasColumn, optionalInt, optionalText, requireInt, requireText } from './row_reading';
+import { hasColumn, optionalInt, optionalText, requireInt, requireText } from '../../../platform/sqlite/row_reading';
 
 /** The columns `_taskToRow` writes, in the order it writes them. */
 export const taskRowColumns = [

@@ -12,9 +12,9 @@ import type { SqlExecutor, SqlRow, SqlValue } from '../../../platform/sqlite/sql
 import type { PlannedTask } from '../domain/incubation_models';
 import type { IncubationTaskKind } from '../domain/incubation_rules';
 import { _batchFromRow } from './batch_rows';
-import type { IncubationDatabase } from './incubation_database';
+import type { RecordStore } from './record_store';
 import { utcMs } from './instants';
-import { requireInt, requireText } from './row_reading';
+import { requireInt, requireText } from '../../../platform/sqlite/row_reading';
 import { _taskToRow, taskRowColumns, taskRowValues } from './task_rows';
 
 /** One revision row as read back; the row's own id is not carried. */
@@ -59,7 +59,7 @@ const insertOperationSql = `INSERT INTO tasks (${operationColumns.join(', ')}) V
  * batch start.
  */
 export async function recordUnplannedOperation(
-  store: IncubationDatabase,
+  store: RecordStore,
   input: RecordUnplannedOperationInput,
 ): Promise<string> {
   const { batchId, kind, note } = input;
@@ -110,7 +110,7 @@ function jsonOfCell(column: string, value: SqlValue): JsonWritable {
  * task is done and its batch live.
  */
 export async function _removeUnplannedOperation(
-  store: IncubationDatabase,
+  store: RecordStore,
   txn: SqlExecutor,
   taskRow: SqlRow,
   extraColumns: readonly string[],
@@ -132,7 +132,7 @@ export async function _removeUnplannedOperation(
 
 /** The undo revisions of a batch's unplanned operations, oldest first. */
 export async function loadOperationRevisions(
-  store: IncubationDatabase,
+  store: RecordStore,
   batchId: string,
 ): Promise<readonly RecordRevision[]> {
   const db = await store.db;

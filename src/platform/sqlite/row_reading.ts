@@ -3,8 +3,8 @@
  * required, or a value of another type fails the read with a type error
  * naming the column, instead of passing `undefined` on into a record.
  */
-import { JsonTypeError } from '../../../core/errors';
-import type { SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
+import { JsonTypeError } from '../../core/errors';
+import type { SqlRow, SqlValue } from './sqlite';
 
 function typeName(value: SqlValue | undefined): string {
   if (value === undefined) return 'missing';
