@@ -385,4 +385,15 @@ export class IncubationDatabase implements RecordStore {
   loadFeedSummary(): Promise<FeedSummary> {
     return loadFeedSummary(this);
   }
+
+  // -------------------------------------------------------------------------
+  // Opening from across the worker boundary
+  //
+  // The open database itself cannot leave the worker; a caller on the main
+  // thread asks for the open and waits for it without receiving the handle.
+
+  /** Opens the database as the first access to `db` does, and waits for it. */
+  async open(): Promise<void> {
+    await this.db;
+  }
 }
