@@ -73,7 +73,7 @@ describe('the reload chain', () => {
     expect(notifications.synchronizeCalls).toEqual([]);
     await controller._refreshState(true);
     expect(notifications.synchronizeCalls).toEqual([false]);
-    expect(harness.syncSchedule).toHaveBeenCalledTimes(3);
+    expect(harness.syncSchedule).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -204,5 +204,6 @@ export async function readyHarness(options: { readonly now?: number; readonly ti
   await settle();
   harness.calls.length = 0;
   harness.notifications.synchronizeCalls.length = 0;
+  harness.syncSchedule.mockClear();
   return harness;
 }
