@@ -147,9 +147,9 @@ describe('the command facade', () => {
     await harness.controller.finishFeed('feed1', '2024-05-20');
     expect(seen).toEqual([
       { batchId: 'b1', now: standardNow, rules: plainRules },
-      { batchId: 'b1', now: standardNow, start: 5 },
+      { batchId: 'b1', now: standardNow, newStart: 5 },
       { reason: '停电', skipAt: standardNow, taskId: 't1' },
-      { batchId: 'b1', deadEmbryo: 1, other: 0, rotten: 0, white: 2, candlingTaskId: null, occurredAt: standardNow, recordedAt: standardNow },
+      { batchId: 'b1', deadEmbryo: 1, other: 0, rotten: 0, white: 2, taskId: null, occurredAt: standardNow, recordedAt: standardNow },
       { batchId: 'b1', hatchDate: '2024-05-22', hatchedCount: 80, recordedAt: standardNow },
       { feedId: 'feed1', endDate: '2024-05-20', updatedAtUtc: standardNow },
     ]);

@@ -27,7 +27,7 @@ import type {
   ReviseCandlingInput,
   ReviseHatchInput,
   SaveHatchObservationInput,
-  UpdateBatchProfileInput,
+  BatchProfileInput,
   UpdateFlockInput,
 } from './controller_store';
 import { markStoredResult } from './stored_result';
@@ -42,9 +42,7 @@ export type CreateBatchCommand = Omit<CreateBatchInput, 'rules' | 'timeZoneId'> 
 };
 
 /** A candling recorded now. */
-export type RecordCandlingCommand = Omit<RecordCandlingInput, 'occurredAt' | 'recordedAt' | 'candlingTaskId'> & {
-  readonly candlingTaskId?: string | null;
-};
+export type RecordCandlingCommand = Omit<RecordCandlingInput, 'occurredAt' | 'recordedAt'>;
 
 export interface FinishBatchCommand {
   readonly batchId: string;
@@ -102,7 +100,7 @@ export class AppController extends AppState {
     await this._reload(input.activate);
   }
 
-  async updateBatchProfile(input: UpdateBatchProfileInput): Promise<void> {
+  async updateBatchProfile(input: BatchProfileInput): Promise<void> {
     await this.database.updateBatchProfile(input);
     await this._reload(true);
   }
@@ -114,9 +112,9 @@ export class AppController extends AppState {
   }
 
   /** Moves a batch's start; yields the number of pending tasks replaced. */
-  async correctBatchStart(batchId: string, start: number): Promise<number> {
+  async correctBatchStart(batchId: string, newStart: number): Promise<number> {
     const now = this.nowUtc;
-    const replaced = await this.database.updateBatchStart({ batchId, now, start });
+    const replaced = await this.database.updateBatchStart({ batchId, now, newStart });
     await this._reload(true);
     return replaced;
   }
@@ -197,7 +195,7 @@ export class AppController extends AppState {
     const now = this.nowUtc;
     const record = await this.database.recordCandling({
       ...command,
-      candlingTaskId: command.candlingTaskId ?? null,
+      taskId: command.taskId ?? null,
       occurredAt: now,
       recordedAt: now,
     });
@@ -374,8 +372,8 @@ export class AppController extends AppState {
   }
 
   /** The number of pending tasks that moving the start would replace. */
-  previewBatchStartCorrection(batchId: string, start: number): Promise<number> {
-    return this.database.previewBatchStartCorrection(batchId, start);
+  previewBatchStartCorrection(batchId: string, newStart: number): Promise<number> {
+    return this.database.previewBatchStartCorrection(batchId, newStart);
   }
 
   loadFlockVaccineEntries(flockId: string): Promise<readonly FlockVaccineEntry[]> {

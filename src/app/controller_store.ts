@@ -25,21 +25,21 @@ import type { FutureNotificationGroups, NotificationSyncResult } from './reminde
 // Inputs of the store operations that the batch-correction, hatch and flock
 // record groups provide.
 
-export interface UpdateBatchStartInput {
+export interface BatchStartCorrectionInput {
   readonly batchId: string;
   /** The instant of the correction, UTC milliseconds. */
   readonly now: number;
   /** The corrected start, UTC milliseconds. */
-  readonly start: number;
+  readonly newStart: number;
 }
 
-export interface UpdateBatchRulesInput {
+export interface BatchRulesCorrectionInput {
   readonly batchId: string;
   readonly now: number;
   readonly rules: IncubationRules;
 }
 
-export interface UpdateBatchProfileInput {
+export interface BatchProfileInput {
   readonly batchId: string;
   readonly breed: string;
   readonly eggCount: number;
@@ -55,7 +55,8 @@ export interface RecordCandlingInput {
   readonly other: number;
   readonly recordedAt: number;
   readonly rotten: number;
-  readonly candlingTaskId: string | null;
+  /** The candling task the record answers, if any. */
+  readonly taskId?: string | null;
   readonly white: number;
 }
 
@@ -153,10 +154,10 @@ export interface ControllerStore {
   loadBreedHatchSummaries(): Promise<readonly BreedHatchSummary[]>;
 
   // Batch corrections, ending and archiving
-  previewBatchStartCorrection(batchId: string, start: number): Promise<number>;
-  updateBatchStart(input: UpdateBatchStartInput): Promise<number>;
-  updateBatchRules(input: UpdateBatchRulesInput): Promise<void>;
-  updateBatchProfile(input: UpdateBatchProfileInput): Promise<void>;
+  previewBatchStartCorrection(batchId: string, newStart: number): Promise<number>;
+  updateBatchStart(input: BatchStartCorrectionInput): Promise<number>;
+  updateBatchRules(input: BatchRulesCorrectionInput): Promise<void>;
+  updateBatchProfile(input: BatchProfileInput): Promise<void>;
   updateBatchNotes(batchId: string, notes: string): Promise<void>;
   cancelBatch(batchId: string): Promise<void>;
   archiveBatch(batchId: string, transfer: boolean): Promise<string | null>;

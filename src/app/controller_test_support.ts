@@ -90,17 +90,13 @@ export function syncResult(overrides: Partial<NotificationSyncResult> = {}): Not
   };
 }
 
-export interface ControllerHarness {
+/** A store over a real database whose every call is logged and can be replaced or held back. */
+export interface LoggedStore {
   readonly db: IncubationDatabase;
-  /** The store as the controller sees it: every call is logged and may be replaced. */
+  /** The store as the controller sees it. */
   readonly store: ControllerStore;
-  readonly notifications: FakeNotifications;
-  readonly controller: AppController;
   /** Names of the store operations called so far, in order. */
   readonly calls: string[];
-  /** Number of notifies so far. */
-  readonly notifies: () => number;
-  readonly setNow: (now: number) => void;
   /** Replaces a store operation until `restore`. */
   readonly replace: <K extends StoreMethod>(name: K, operation: ControllerStore[K]) => void;
   readonly restore: (name: StoreMethod) => void;
@@ -108,15 +104,11 @@ export interface ControllerHarness {
   readonly hold: (name: StoreMethod) => { readonly entered: Promise<void>; readonly release: () => void };
   /** Makes the next call of an operation fail with the error. */
   readonly failNext: (name: StoreMethod, error: Error) => void;
-  /** The sync service's cycle requests. */
-  readonly syncSchedule: MockInstance<() => void>;
   /** The real operation, unlogged. */
   readonly real: <K extends StoreMethod>(name: K) => ControllerStore[K];
 }
 
-export function controllerHarness(options: { readonly now?: number; readonly timeZoneId?: string } = {}): ControllerHarness {
-  let now = options.now ?? standardNow;
-  const db = testDatabase({ clock: () => now, newId: sequentialIds() });
+export function loggedStore(db: IncubationDatabase): LoggedStore {
   const calls: string[] = [];
   const replaced = new Map<StoreMethod, AnyOperation>();
 
@@ -132,7 +124,7 @@ export function controllerHarness(options: { readonly now?: number; readonly tim
       const name = property as StoreMethod;
       return (...args: never[]) => {
         calls.push(name);
-        const operation = (replaced.get(name) ?? real(name));
+        const operation = replaced.get(name) ?? real(name);
         return operation(...args);
       };
     },
@@ -168,9 +160,25 @@ export function controllerHarness(options: { readonly now?: number; readonly tim
     });
   };
 
+  return { db, store, calls, replace, restore, hold, failNext, real };
+}
+
+export interface ControllerHarness extends LoggedStore {
+  readonly notifications: FakeNotifications;
+  readonly controller: AppController;
+  /** Number of notifies so far. */
+  readonly notifies: () => number;
+  readonly setNow: (now: number) => void;
+  /** The sync service's cycle requests. */
+  readonly syncSchedule: MockInstance<() => void>;
+}
+
+export function controllerHarness(options: { readonly now?: number; readonly timeZoneId?: string } = {}): ControllerHarness {
+  let now = options.now ?? standardNow;
+  const logged = loggedStore(testDatabase({ clock: () => now, newId: sequentialIds() }));
   const notifications = new FakeNotifications();
   const timeZone = DeviceTimeZone.fromId(options.timeZoneId ?? 'Asia/Shanghai');
-  const controller = new AppController(store, notifications, timeZone, { clock: () => now });
+  const controller = new AppController(logged.store, notifications, timeZone, { clock: () => now });
   let notifyCount = 0;
   controller.addListener(() => {
     notifyCount += 1;
@@ -179,21 +187,14 @@ export function controllerHarness(options: { readonly now?: number; readonly tim
   const syncSchedule = vi.spyOn(controller.cloudSync, 'schedule');
 
   return {
-    db,
-    store,
+    ...logged,
     notifications,
     controller,
-    calls,
     notifies: () => notifyCount,
     setNow: (next) => {
       now = next;
     },
-    replace,
-    restore,
-    hold,
-    failNext,
     syncSchedule,
-    real,
   };
 }
 
