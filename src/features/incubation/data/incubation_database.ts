@@ -65,7 +65,8 @@ import {
   updateFlock,
 } from './flock_operations';
 import type { CreateFlockInput, InsertFlockInput, RescheduleFlockAgeTasksInput, UpdateFlockInput } from './flock_operations';
-import type { FlockDeletionImpact, FlockRecord } from '../../flock/domain/flock_models';
+import type { FlockDeletionImpact, FlockRecord, FlockVaccineEntry } from '../../flock/domain/flock_models';
+import { loadFlockVaccineEntries, planVaccineTask } from './flock_vaccine_schedule';
 
 /** The file name of the live database in the app's databases folder. */
 export const databaseFileName = 'tarvelo.sqlite3';
@@ -474,5 +475,15 @@ export class IncubationDatabase implements RecordStore {
 
   deleteArchivedFlock(flockId: string): Promise<void> {
     return deleteArchivedFlock(this, flockId);
+  }
+
+  // Flock vaccine schedule
+
+  loadFlockVaccineEntries(flockId: string): Promise<readonly FlockVaccineEntry[]> {
+    return loadFlockVaccineEntries(this, flockId);
+  }
+
+  planVaccineTask(taskId: string, plannedDate: string): Promise<void> {
+    return planVaccineTask(this, taskId, plannedDate);
   }
 }
