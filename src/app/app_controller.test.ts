@@ -246,6 +246,17 @@ describe('commands against the store', () => {
     expect(harness.controller.feedRecords).toMatchObject([{ name: '饲料记录', notes: '好', type: '颗粒' }]);
   });
 
+  it('stores a new flock with empty notes and shows it after the reload', async () => {
+    const harness = await readyHarness();
+    const id = await harness.controller.createFlock({
+      breed: '芦花鸡', count: 12, name: '后院鸡群', source: 'acquired', timeZoneId: 'Asia/Shanghai', receivedDate: '2024-05-01',
+    });
+    expect(harness.controller.flockRecords).toMatchObject([{ id, name: '后院鸡群', count: 12, notes: '', receivedDate: '2024-05-01' }]);
+    await harness.controller.archiveFlock(id);
+    expect(harness.controller.flockRecords).toMatchObject([{ id, status: 'archived' }]);
+    expect(harness.notifications.synchronizeCalls).toEqual([false, false]);
+  });
+
   it('saves the default rules and asks for a sync cycle without reloading', async () => {
     const harness = await readyHarness();
     const defaults = IncubationRules.defaults;

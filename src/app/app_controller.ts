@@ -28,8 +28,8 @@ import type {
   ReviseHatchInput,
   SaveHatchObservationInput,
   BatchProfileInput,
-  UpdateFlockInput,
 } from './controller_store';
+import type { UpdateFlockInput } from '../features/incubation/data/flock_operations';
 import { markStoredResult } from './stored_result';
 
 export { AppSection } from './app_state';

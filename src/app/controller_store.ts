@@ -8,7 +8,8 @@
  * class satisfies it in-process (Node, tests), and so does a worker proxy
  * (see the type checks at the end).
  */
-import type { FlockDeletionImpact, FlockRecord, FlockSource, FlockVaccineEntry } from '../features/flock/domain/flock_models';
+import type { FlockDeletionImpact, FlockRecord, FlockVaccineEntry } from '../features/flock/domain/flock_models';
+import type { CreateFlockInput, UpdateFlockInput } from '../features/incubation/data/flock_operations';
 import type { VaccinePlan } from '../features/flock/domain/vaccine_models';
 import type { BatchFilterOptions, BatchSummary, BreedHatchSummary, LoadBatchesInput } from '../features/incubation/data/batch_list';
 import type { CreateBatchInput, UpdateDraftBatchInput } from '../features/incubation/data/batch_operations';
@@ -89,32 +90,6 @@ export interface SaveHatchObservationInput {
   readonly hatchedCount: number;
   readonly observedDate: string;
   readonly notes: string;
-}
-
-export interface CreateFlockInput {
-  readonly birthAt: number | null;
-  readonly birthDate: string | null;
-  readonly birthPrecision: string | null;
-  readonly breed: string;
-  readonly count: number;
-  readonly name: string;
-  readonly notes: string;
-  readonly receivedDate: string | null;
-  readonly source: FlockSource;
-  readonly sourceBatchId: string | null;
-  readonly timeZoneId: string;
-}
-
-export interface UpdateFlockInput {
-  readonly birthAt: number | null;
-  readonly birthDate: string | null;
-  readonly birthPrecision: string | null;
-  readonly breed: string;
-  readonly count: number;
-  readonly flockId: string;
-  readonly name: string;
-  readonly notes: string;
-  readonly receivedDate: string | null;
 }
 
 export interface RecordVaccinationInput {
@@ -294,16 +269,6 @@ type PendingStoreOperations = Pick<
   | 'getHatch'
   | 'loadHatchRevisions'
   | 'saveHatchObservation'
-  | 'loadFlocks'
-  | 'createFlock'
-  | 'updateFlock'
-  | 'archiveFlock'
-  | 'reactivateFlock'
-  | 'deleteArchivedFlock'
-  | 'flockDeletionImpact'
-  | 'updateVaccinePlan'
-  | 'loadFlockVaccineEntries'
-  | 'planVaccineTask'
   | 'recordVaccination'
   | 'correctVaccination'
   | 'undoVaccination'

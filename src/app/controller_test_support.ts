@@ -41,7 +41,6 @@ type AnyOperation = (...args: never[]) => Promise<unknown>;
 
 // Reads of the record groups not on this branch yet answer as an empty store does.
 const emptyReads: Partial<Record<StoreMethod, AnyOperation>> = {
-  loadFlocks: () => Promise.resolve([]),
   loadFutureNotificationGroups: () => Promise.resolve({ total: 0, groups: [] }),
 };
 
