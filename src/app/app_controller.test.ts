@@ -52,7 +52,7 @@ const flockInput = {
   birthAt: null, birthDate: '2024-05-01', birthPrecision: 'date', breed: '芦花鸡', count: 10,
   flockId: 'f1', name: '鸡群', notes: '', receivedDate: null,
 };
-const vaccination = { exactAt: null, givenDate: '2024-05-02', lotNumber: 'L1', notes: '', productName: '新城疫', taskId: 'v1' };
+const vaccination = { givenAt: null, givenDate: '2024-05-02', lotNumber: 'L1', notes: '', productName: '新城疫', taskId: 'v1' };
 const hatchObservation = { batchId: 'b1', hatchedCount: 3, observedDate: '2024-05-22', notes: '' };
 
 const commands: readonly Command[] = [

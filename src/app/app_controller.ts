@@ -21,15 +21,14 @@ import type { CandlingRecord, FeedRecord, HatchResult, IncubationBatch } from '.
 import type { IncubationRules } from '../features/incubation/domain/incubation_rules';
 import { AppState } from './app_state';
 import type {
-  CorrectVaccinationInput,
   RecordCandlingInput,
-  RecordVaccinationInput,
   ReviseCandlingInput,
   ReviseHatchInput,
   SaveHatchObservationInput,
   BatchProfileInput,
 } from './controller_store';
 import type { UpdateFlockInput } from '../features/incubation/data/flock_operations';
+import type { CorrectVaccinationInput, RecordVaccinationInput } from '../features/incubation/data/vaccination_operations';
 import { markStoredResult } from './stored_result';
 
 export { AppSection } from './app_state';
@@ -282,7 +281,7 @@ export class AppController extends AppState {
   }
 
   async undoVaccination(reason: string, taskId: string): Promise<void> {
-    await this.database.undoVaccination(reason, taskId);
+    await this.database.undoVaccination({ reason, taskId });
     await this._reload(true);
   }
 

@@ -10,6 +10,7 @@
  */
 import type { FlockDeletionImpact, FlockRecord, FlockVaccineEntry } from '../features/flock/domain/flock_models';
 import type { CreateFlockInput, UpdateFlockInput } from '../features/incubation/data/flock_operations';
+import type { CorrectVaccinationInput, RecordVaccinationInput, UndoVaccinationInput } from '../features/incubation/data/vaccination_operations';
 import type { VaccinePlan } from '../features/flock/domain/vaccine_models';
 import type { BatchFilterOptions, BatchSummary, BreedHatchSummary, LoadBatchesInput } from '../features/incubation/data/batch_list';
 import type { CreateBatchInput, UpdateDraftBatchInput } from '../features/incubation/data/batch_operations';
@@ -92,19 +93,6 @@ export interface SaveHatchObservationInput {
   readonly notes: string;
 }
 
-export interface RecordVaccinationInput {
-  readonly exactAt: number | null;
-  readonly givenDate: string;
-  readonly lotNumber: string;
-  readonly notes: string;
-  readonly productName: string;
-  readonly taskId: string;
-}
-
-export interface CorrectVaccinationInput extends RecordVaccinationInput {
-  readonly reason: string;
-}
-
 // ---------------------------------------------------------------------------
 
 /** The record store operations that the controller calls. */
@@ -176,7 +164,7 @@ export interface ControllerStore {
   planVaccineTask(taskId: string, plannedDate: string): Promise<void>;
   recordVaccination(input: RecordVaccinationInput): Promise<void>;
   correctVaccination(input: CorrectVaccinationInput): Promise<void>;
-  undoVaccination(reason: string, taskId: string): Promise<void>;
+  undoVaccination(input: UndoVaccinationInput): Promise<void>;
 
   // Feeds
   addFeed(feed: FeedRecord): Promise<void>;
@@ -269,9 +257,6 @@ type PendingStoreOperations = Pick<
   | 'getHatch'
   | 'loadHatchRevisions'
   | 'saveHatchObservation'
-  | 'recordVaccination'
-  | 'correctVaccination'
-  | 'undoVaccination'
   | 'loadFutureNotificationGroups'
 >;
 

@@ -17,7 +17,7 @@ import { _createCloudSyncTables } from './cloud_sync_tables';
 import { _feedFromRow, _feedToRow, addFeed, finishFeed, loadFeedSummary, loadFeeds } from './feed_operations';
 import type { FeedRow, FeedSummary, FinishFeedInput, LoadFeedsInput } from './feed_operations';
 import type { JsonWritable } from '../../../core/json';
-import type { SqlRow } from '../../../platform/sqlite/sqlite';
+import type { SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
 import type { FeedRecord } from '../domain/incubation_models';
 import type { IncubationRules } from '../domain/incubation_rules';
 import { _validateSetting, loadDefaultRules, saveDefaultRules, setSetting, settingEnabled, settingString } from './settings_operations';
@@ -67,6 +67,22 @@ import {
 import type { CreateFlockInput, InsertFlockInput, RescheduleFlockAgeTasksInput, UpdateFlockInput } from './flock_operations';
 import type { FlockDeletionImpact, FlockRecord, FlockVaccineEntry } from '../../flock/domain/flock_models';
 import { loadFlockVaccineEntries, planVaccineTask } from './flock_vaccine_schedule';
+import {
+  _rescheduleAnchoredPending,
+  _validateVaccinationTime,
+  _writeVaccinationRevision,
+  correctVaccination,
+  loadVaccinationRevisions,
+  recordVaccination,
+  undoVaccination,
+} from './vaccination_operations';
+import type {
+  CorrectVaccinationInput,
+  RecordVaccinationInput,
+  RescheduleAnchoredPendingInput,
+  UndoVaccinationInput,
+  VaccinationTimeInput,
+} from './vaccination_operations';
 
 /** The file name of the live database in the app's databases folder. */
 export const databaseFileName = 'tarvelo.sqlite3';
@@ -156,6 +172,15 @@ export class IncubationDatabase implements RecordStore {
       // A new open that started meanwhile is not this close's to forget.
       if (this._openCache === pending) this._openCache = null;
     }
+  }
+
+  /**
+   * Opens the database as the first access to `db` does, and waits for it.
+   * The open database itself cannot leave the database worker; a caller on
+   * the main thread asks for the open without receiving the handle.
+   */
+  async open(): Promise<void> {
+    await this.db;
   }
 
   /** Planned, unarchived batches whose start has come become active. */
@@ -487,14 +512,38 @@ export class IncubationDatabase implements RecordStore {
     return planVaccineTask(this, taskId, plannedDate);
   }
 
-  // -------------------------------------------------------------------------
-  // Opening from across the worker boundary
-  //
-  // The open database itself cannot leave the worker; a caller on the main
-  // thread asks for the open and waits for it without receiving the handle.
+  // Vaccinations (IncubationRecordOperations)
 
-  /** Opens the database as the first access to `db` does, and waits for it. */
-  async open(): Promise<void> {
-    await this.db;
+  recordVaccination(input: RecordVaccinationInput): Promise<void> {
+    return recordVaccination(this, input);
+  }
+
+  correctVaccination(input: CorrectVaccinationInput): Promise<void> {
+    return correctVaccination(this, input);
+  }
+
+  undoVaccination(input: UndoVaccinationInput): Promise<void> {
+    return undoVaccination(this, input);
+  }
+
+  loadVaccinationRevisions(flockId: string): Promise<readonly RecordRevision[]> {
+    return loadVaccinationRevisions(this, flockId);
+  }
+
+  _writeVaccinationRevision(
+    txn: SqlExecutor,
+    before: Readonly<Record<string, SqlValue>>,
+    after: Readonly<Record<string, SqlValue | boolean>>,
+    reason: string,
+  ): Promise<void> {
+    return _writeVaccinationRevision(this, txn, before, after, reason);
+  }
+
+  _rescheduleAnchoredPending(txn: SqlExecutor, input: RescheduleAnchoredPendingInput): Promise<void> {
+    return _rescheduleAnchoredPending(this, txn, input);
+  }
+
+  _validateVaccinationTime(input: VaccinationTimeInput): void {
+    _validateVaccinationTime(this, input);
   }
 }
