@@ -44,6 +44,8 @@ import type { TaskRow } from './task_rows';
 import { activateStartedBatches } from './record_store';
 import type { RecordStore } from './record_store';
 import type { IncubationBatch, PlannedTask } from '../domain/incubation_models';
+import { loadFutureNotificationGroups } from './reminder_groups';
+import type { FutureNotificationGroups } from './reminder_groups';
 
 /** The file name of the live database in the app's databases folder. */
 export const databaseFileName = 'tarvelo.sqlite3';
@@ -384,5 +386,12 @@ export class IncubationDatabase implements RecordStore {
 
   loadFeedSummary(): Promise<FeedSummary> {
     return loadFeedSummary(this);
+  }
+
+  // Reminder groups
+
+  /** The future reminder groups after `now` (any instant, UTC milliseconds): their total and the 62 earliest. */
+  loadFutureNotificationGroups(now: number): Promise<FutureNotificationGroups> {
+    return loadFutureNotificationGroups(this, now);
   }
 }
