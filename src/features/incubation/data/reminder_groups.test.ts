@@ -77,19 +77,10 @@ describe('loadFutureNotificationGroups', () => {
         taskAt('b3', later, { kind: 'cooling', title: '凉蛋', ordinal: 1, total: 1 }),
       ]);
     });
-    expect(result.groups).toEqual([
-      {
-        notifyAtUtcMs: later,
-        taskCount: 4,
-        batchCount: 3,
-        flockCount: 0,
-        titles: expect.arrayContaining(['翻蛋1', '喷水2', '凉蛋']),
-        names: expect.arrayContaining(['甲批', '乙批']),
-        hasCritical: false,
-      },
+    const sortedGroups = result.groups.map((g) => ({ ...g, titles: [...g.titles].sort(), names: [...g.names].sort() }));
+    expect(sortedGroups).toEqual([
+      { notifyAtUtcMs: later, taskCount: 4, batchCount: 3, flockCount: 0, titles: ['凉蛋', '喷水2', '翻蛋1'].sort(), names: ['乙批', '甲批'].sort(), hasCritical: false },
     ]);
-    expect(result.groups[0]!.titles).toHaveLength(3);
-    expect(result.groups[0]!.names).toHaveLength(2);
   });
 
   it('splits names and titles at commas', async () => {
