@@ -34,7 +34,9 @@ const taskGroupsSql =
   'THEN tasks.title || tasks.ordinal ELSE tasks.title END) AS task_titles, ' +
   'group_concat(DISTINCT batches.name) AS batch_names, ' +
   "MAX(CASE WHEN tasks.kind IN ('candling', 'milestone') THEN 1 ELSE 0 END) AS has_critical " +
-  'FROM tasks JOIN batches ON batches.id = tasks.batch_id ' +
+  // Driven by the live batches (CROSS JOIN fixes the order): pending rows of
+  // ended, cancelled and archived batches are never read.
+  'FROM batches CROSS JOIN tasks ON tasks.batch_id = batches.id ' +
   "WHERE batches.archived_at_utc_ms IS NULL AND batches.status IN ('planned', 'active') " +
   "AND tasks.status = 'pending' " +
   // Phase markers are shown on the timeline but never remind; legacy rows
