@@ -39,9 +39,6 @@ const day = 24 * hour;
 /** 2024-05-01 08:00:00 UTC. */
 const now = 1_714_550_400_000;
 
-let folder = '';
-let store: IncubationDatabase;
-let raw: Database.Database;
 let idCounter = 0;
 
 function newId(): string {
@@ -71,10 +68,17 @@ function benchBatch(i: number): IncubationBatch {
   };
 }
 
-async function build(): Promise<void> {
-  folder = await mkdtemp(join(tmpdir(), 'tarvelo-bench-'));
+interface Built {
+  readonly folder: string;
+  readonly store: IncubationDatabase;
+  /** A second, raw connection to the same file, for the floor. */
+  readonly raw: Database.Database;
+}
+
+async function build(): Promise<Built> {
+  const folder = await mkdtemp(join(tmpdir(), 'tarvelo-bench-'));
   const path = join(folder, 'tarvelo.sqlite3');
-  store = new IncubationDatabase({ clock: () => now, newId, engine: incubationEngine, path, sqlite: createNodeSqliteFactory() });
+  const store = new IncubationDatabase({ clock: () => now, newId, engine: incubationEngine, path, sqlite: createNodeSqliteFactory() });
   const db = await store.db;
   const statements: SqlStatement[] = [];
   const batchIds: string[] = [];
@@ -115,7 +119,7 @@ async function build(): Promise<void> {
   }
   statements.push({ sql: "INSERT INTO app_settings (key, value_json) VALUES ('daily_reminder_enabled', 'true')", args: [] });
   await db.batch(statements);
-  raw = new Database(path, { readonly: true });
+  return { folder, store, raw: new Database(path, { readonly: true }) };
 }
 
 // The floor: the same task groups through one hand-written statement on a
@@ -156,7 +160,7 @@ function median(name: string): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-await build();
+const { folder, store, raw } = await build();
 
 const loaded = await store.loadFutureNotificationGroups(now);
 const rawGroups = raw.prepare(rawGroupsSql);
