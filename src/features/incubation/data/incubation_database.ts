@@ -44,6 +44,29 @@ import type { TaskRow } from './task_rows';
 import { activateStartedBatches } from './record_store';
 import type { RecordStore } from './record_store';
 import type { IncubationBatch, PlannedTask } from '../domain/incubation_models';
+import {
+  _ensureDefaultVaccinePlans,
+  _upgradeUntouchedAcquiredArrivalVaccineItems,
+  _upgradeUntouchedAcquiredVaccinePlan,
+  ensureDefaultVaccinePlans,
+  loadVaccinePlans,
+  updateVaccinePlan,
+} from './vaccine_plan_operations';
+import type { VaccinePlan, VaccinePlanSummary } from '../../flock/domain/vaccine_models';
+import {
+  _insertFlock,
+  _rescheduleFlockAgeTasks,
+  archiveFlock,
+  createFlock,
+  deleteArchivedFlock,
+  flockDeletionImpact,
+  loadFlocks,
+  reactivateFlock,
+  updateFlock,
+} from './flock_operations';
+import type { CreateFlockInput, InsertFlockInput, RescheduleFlockAgeTasksInput, UpdateFlockInput } from './flock_operations';
+import type { FlockDeletionImpact, FlockRecord, FlockVaccineEntry } from '../../flock/domain/flock_models';
+import { loadFlockVaccineEntries, planVaccineTask } from './flock_vaccine_schedule';
 import { loadFutureNotificationGroups } from './reminder_groups';
 import type { FutureNotificationGroups } from './reminder_groups';
 
@@ -386,6 +409,84 @@ export class IncubationDatabase implements RecordStore {
 
   loadFeedSummary(): Promise<FeedSummary> {
     return loadFeedSummary(this);
+  }
+
+  // -------------------------------------------------------------------------
+  // Flock side: vaccine plan templates, flocks, the flock vaccine schedule and
+  // vaccinations
+
+  // Vaccine plan templates (also run by the schema upgrade and the restore, on their transaction)
+
+  _upgradeUntouchedAcquiredVaccinePlan(executor: SqlExecutor): Promise<void> {
+    return _upgradeUntouchedAcquiredVaccinePlan(this, executor);
+  }
+
+  _upgradeUntouchedAcquiredArrivalVaccineItems(executor: SqlExecutor): Promise<void> {
+    return _upgradeUntouchedAcquiredArrivalVaccineItems(this, executor);
+  }
+
+  _ensureDefaultVaccinePlans(executor: SqlExecutor): Promise<void> {
+    return _ensureDefaultVaccinePlans(this, executor);
+  }
+
+  ensureDefaultVaccinePlans(): Promise<void> {
+    return ensureDefaultVaccinePlans(this);
+  }
+
+  loadVaccinePlans(): Promise<readonly VaccinePlanSummary[]> {
+    return loadVaccinePlans(this);
+  }
+
+  updateVaccinePlan(plan: VaccinePlan): Promise<void> {
+    return updateVaccinePlan(this, plan);
+  }
+
+  // Flocks
+
+  loadFlocks(): Promise<readonly FlockRecord[]> {
+    return loadFlocks(this);
+  }
+
+  createFlock(input: CreateFlockInput): Promise<string> {
+    return createFlock(this, input);
+  }
+
+  _insertFlock(txn: SqlExecutor, input: InsertFlockInput): Promise<string> {
+    return _insertFlock(this, txn, input);
+  }
+
+  updateFlock(input: UpdateFlockInput): Promise<void> {
+    return updateFlock(this, input);
+  }
+
+  _rescheduleFlockAgeTasks(txn: SqlExecutor, input: RescheduleFlockAgeTasksInput): Promise<void> {
+    return _rescheduleFlockAgeTasks(this, txn, input);
+  }
+
+  archiveFlock(flockId: string): Promise<void> {
+    return archiveFlock(this, flockId);
+  }
+
+  reactivateFlock(flockId: string): Promise<void> {
+    return reactivateFlock(this, flockId);
+  }
+
+  flockDeletionImpact(flockId: string): Promise<FlockDeletionImpact> {
+    return flockDeletionImpact(this, flockId);
+  }
+
+  deleteArchivedFlock(flockId: string): Promise<void> {
+    return deleteArchivedFlock(this, flockId);
+  }
+
+  // Flock vaccine schedule
+
+  loadFlockVaccineEntries(flockId: string): Promise<readonly FlockVaccineEntry[]> {
+    return loadFlockVaccineEntries(this, flockId);
+  }
+
+  planVaccineTask(taskId: string, plannedDate: string): Promise<void> {
+    return planVaccineTask(this, taskId, plannedDate);
   }
 
   // Reminder groups
