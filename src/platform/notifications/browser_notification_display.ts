@@ -8,7 +8,9 @@
  * the worker; a tap that has to open the app first arrives as a query
  * parameter of the opened page, read once at start-up.
  */
+import { BrowserLocalNotifications } from './browser_local_notifications';
 import type { BrowserPermission, NotificationDisplay, ShownNotification } from './browser_local_notifications';
+import { IndexedDbPendingNotificationStore } from './pending_notification_store';
 
 /** The message a service worker posts to the page for a tapped notification. */
 export const notificationTapMessage = 'tarvelo-notification-tap';
@@ -117,4 +119,12 @@ export function handleNotificationClick(event: NotificationEvent, scope: Service
       await scope.clients.openWindow(url.href);
     })(),
   );
+}
+
+/** The app's notifications in this browser window: the list in IndexedDB, shown through the worker or the page. */
+export function createBrowserLocalNotifications(win: Window = window): BrowserLocalNotifications {
+  return new BrowserLocalNotifications({
+    store: new IndexedDbPendingNotificationStore(win.indexedDB),
+    display: browserNotificationDisplay(win),
+  });
 }
