@@ -255,6 +255,7 @@ describe('synchronize', () => {
     });
     expect(signatureOf(refresh)[7]).toBe(mayFirst + 56 * hour);
     expect(_metadata(refresh.payload)!.route).toBe('incubation:refresh');
+    expect([...plugin.channels.keys()].sort()).toEqual(['incubation_cooling_timers', 'incubation_daily_review', 'incubation_refresh', 'incubation_tasks']);
   });
 
   it('keeps the refresh notice when only its own time moves: the first uncovered group decides', async () => {
@@ -297,6 +298,19 @@ describe('synchronize', () => {
     });
     expect(result.plan).toMatchObject({ plannedGroups: [], needsRefresh: false, usedSlots: 60 });
     expect(plugin.scheduled().map(keyOf)).toEqual(records.timers.slice(0, 60).map((t) => `timer:${t.id}`));
+  });
+
+  it('schedules timers beyond the first 60 once earlier ones have ended', async () => {
+    const { records, plugin, service } = setUp();
+    records.timers = timers(62);
+    await service.synchronize(true);
+    expect(plugin.scheduled().map(keyOf)).not.toContain('timer:t61');
+    // The first two timers end: the fake platform lets their notifications go as the device would.
+    vi.advanceTimersByTime(2 * minute);
+    for (const request of plugin.scheduled().slice(0, 2)) plugin.pending.delete(request.id);
+    const result = await service.synchronize(true);
+    expect(result).toMatchObject({ pendingCount: 60, unscheduledTimerCount: 0, message: null });
+    expect(plugin.scheduled().map(keyOf).slice(-2)).toEqual(['timer:t61', 'timer:t62']);
   });
 
   it('reports a daily review left out by 60 running timers', async () => {
