@@ -17,7 +17,7 @@ import { _createCloudSyncTables } from './cloud_sync_tables';
 import { _feedFromRow, _feedToRow, addFeed, finishFeed, loadFeedSummary, loadFeeds } from './feed_operations';
 import type { FeedRow, FeedSummary, FinishFeedInput, LoadFeedsInput } from './feed_operations';
 import type { JsonWritable } from '../../../core/json';
-import type { SqlRow } from '../../../platform/sqlite/sqlite';
+import type { SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
 import type { FeedRecord } from '../domain/incubation_models';
 import type { IncubationRules } from '../domain/incubation_rules';
 import { _validateSetting, loadDefaultRules, saveDefaultRules, setSetting, settingEnabled, settingString } from './settings_operations';
@@ -33,6 +33,8 @@ import {
   startCoolingTimer,
 } from './cooling_timers';
 import type { CoolingTimerAlarm, RunningCoolingTimer, StartCoolingTimerInput } from './cooling_timers';
+import { loadFutureNotificationGroups } from './reminder_groups';
+import type { FutureNotificationGroups } from './reminder_groups';
 import { _batchFromRow, _batchToRow } from './batch_rows';
 import type { BatchRow } from './batch_rows';
 import { createBatch, getBatch, updateDraftBatch } from './batch_operations';
@@ -67,8 +69,22 @@ import {
 import type { CreateFlockInput, InsertFlockInput, RescheduleFlockAgeTasksInput, UpdateFlockInput } from './flock_operations';
 import type { FlockDeletionImpact, FlockRecord, FlockVaccineEntry } from '../../flock/domain/flock_models';
 import { loadFlockVaccineEntries, planVaccineTask } from './flock_vaccine_schedule';
-import { loadFutureNotificationGroups } from './reminder_groups';
-import type { FutureNotificationGroups } from './reminder_groups';
+import {
+  _rescheduleAnchoredPending,
+  _validateVaccinationTime,
+  _writeVaccinationRevision,
+  correctVaccination,
+  loadVaccinationRevisions,
+  recordVaccination,
+  undoVaccination,
+} from './vaccination_operations';
+import type {
+  CorrectVaccinationInput,
+  RecordVaccinationInput,
+  RescheduleAnchoredPendingInput,
+  UndoVaccinationInput,
+  VaccinationTimeInput,
+} from './vaccination_operations';
 
 /** The file name of the live database in the app's databases folder. */
 export const databaseFileName = 'tarvelo.sqlite3';
@@ -385,6 +401,13 @@ export class IncubationDatabase implements RecordStore {
     return listRunningCoolingTimers(this);
   }
 
+  // Reminder groups
+
+  /** The future reminder groups after `now` (any instant, UTC milliseconds): their total and the 62 earliest. */
+  loadFutureNotificationGroups(now: number): Promise<FutureNotificationGroups> {
+    return loadFutureNotificationGroups(this, now);
+  }
+
   // Feed records
 
   _feedFromRow(row: SqlRow): FeedRecord {
@@ -489,10 +512,38 @@ export class IncubationDatabase implements RecordStore {
     return planVaccineTask(this, taskId, plannedDate);
   }
 
-  // Reminder groups
+  // Vaccinations (IncubationRecordOperations)
 
-  /** The future reminder groups after `now` (any instant, UTC milliseconds): their total and the 62 earliest. */
-  loadFutureNotificationGroups(now: number): Promise<FutureNotificationGroups> {
-    return loadFutureNotificationGroups(this, now);
+  recordVaccination(input: RecordVaccinationInput): Promise<void> {
+    return recordVaccination(this, input);
+  }
+
+  correctVaccination(input: CorrectVaccinationInput): Promise<void> {
+    return correctVaccination(this, input);
+  }
+
+  undoVaccination(input: UndoVaccinationInput): Promise<void> {
+    return undoVaccination(this, input);
+  }
+
+  loadVaccinationRevisions(flockId: string): Promise<readonly RecordRevision[]> {
+    return loadVaccinationRevisions(this, flockId);
+  }
+
+  _writeVaccinationRevision(
+    txn: SqlExecutor,
+    before: Readonly<Record<string, SqlValue>>,
+    after: Readonly<Record<string, SqlValue | boolean>>,
+    reason: string,
+  ): Promise<void> {
+    return _writeVaccinationRevision(this, txn, before, after, reason);
+  }
+
+  _rescheduleAnchoredPending(txn: SqlExecutor, input: RescheduleAnchoredPendingInput): Promise<void> {
+    return _rescheduleAnchoredPending(this, txn, input);
+  }
+
+  _validateVaccinationTime(input: VaccinationTimeInput): void {
+    _validateVaccinationTime(this, input);
   }
 }
