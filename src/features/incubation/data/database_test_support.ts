@@ -7,7 +7,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeSqliteFactory } from '../../../platform/sqlite/node_sqlite';
-import type { OpenDatabaseOptions, SqlExecutor, SqliteFactory, SqlValue } from '../../../platform/sqlite/sqlite';
+import type { OpenDatabaseOptions, SqlExecutor, SqliteFactory, SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
+import type { CreateFlockInput } from './flock_operations';
 import { incubationEngine } from '../domain/incubation_engine';
 import { IncubationDatabase } from './incubation_database';
 import type { CandlingRecord, HatchResult, IncubationBatch } from '../domain/incubation_models';
@@ -271,6 +272,51 @@ export async function insertSampleRows(executor: SqlExecutor, tables?: readonly 
 export async function rowCount(executor: SqlExecutor, table: string): Promise<number> {
   const rows = await executor.query(`SELECT COUNT(*) AS n FROM ${table}`);
   return Number(rows[0]?.['n']);
+}
+
+// ---------------------------------------------------------------------------
+// Flock side
+
+/** An acquired flock received on 2024-04-20 in Shanghai, without birth data. */
+export function acquiredFlockInput(overrides: Partial<CreateFlockInput> = {}): CreateFlockInput {
+  return {
+    name: '后院鸡群',
+    breed: '芦花鸡',
+    count: 8,
+    notes: '',
+    source: 'acquired',
+    receivedDate: '2024-04-20',
+    timeZoneId: 'Asia/Shanghai',
+    ...overrides,
+  };
+}
+
+/**
+ * An ended batch with its hatch result (hatched on `hatchDate`, `hatched`
+ * chicks), ready to give a hatched flock. The batch row is the sample batch
+ * under another id.
+ */
+export async function insertHatchedBatch(
+  executor: SqlExecutor,
+  batch: { readonly id: string; readonly hatchDate?: string; readonly hatched?: number; readonly status?: string; readonly withHatch?: boolean },
+): Promise<void> {
+  await insertRow(executor, 'batches', { ...sampleRows.batches, id: batch.id, status: batch.status ?? 'ended' });
+  if (batch.withHatch === false) return;
+  await insertRow(executor, 'hatches', {
+    ...sampleRows.hatches,
+    batch_id: batch.id,
+    hatch_date: batch.hatchDate ?? '2024-04-22',
+    hatched_count: batch.hatched ?? 5,
+    entered_count: Math.max(batch.hatched ?? 5, 8),
+  });
+}
+
+/** The stored vaccine tasks of a flock with their plan item's name and position, in plan order. */
+export async function flockTaskRows(executor: SqlExecutor, flockId: string): Promise<SqlRow[]> {
+  return executor.query(
+    'SELECT task.*, item.name AS item_name, item.position AS item_position, item.plan_id AS item_plan_id FROM flock_vaccine_tasks task JOIN vaccine_plan_items item ON item.id = task.plan_item_id WHERE task.flock_id = ? ORDER BY item.position, task.created_at_utc_ms, task.rowid',
+    [flockId],
+  );
 }
 
 // ---------------------------------------------------------------------------

@@ -17,7 +17,7 @@ import { _createCloudSyncTables } from './cloud_sync_tables';
 import { _feedFromRow, _feedToRow, addFeed, finishFeed, loadFeedSummary, loadFeeds } from './feed_operations';
 import type { FeedRow, FeedSummary, FinishFeedInput, LoadFeedsInput } from './feed_operations';
 import type { JsonWritable } from '../../../core/json';
-import type { SqlRow } from '../../../platform/sqlite/sqlite';
+import type { SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
 import type { FeedRecord } from '../domain/incubation_models';
 import type { IncubationRules } from '../domain/incubation_rules';
 import { _validateSetting, loadDefaultRules, saveDefaultRules, setSetting, settingEnabled, settingString } from './settings_operations';
@@ -76,6 +76,45 @@ import type { HatchRow } from './hatch_rows';
 import { _rescheduleBirthAgeTasks, finishBatch, getHatch, loadHatchRevisions, reviseHatch } from './hatch_results';
 import type { FinishBatchInput, ReviseHatchInput } from './hatch_results';
 import type { CandlingRecord, HatchResult } from '../domain/incubation_models';
+import {
+  _ensureDefaultVaccinePlans,
+  _upgradeUntouchedAcquiredArrivalVaccineItems,
+  _upgradeUntouchedAcquiredVaccinePlan,
+  ensureDefaultVaccinePlans,
+  loadVaccinePlans,
+  updateVaccinePlan,
+} from './vaccine_plan_operations';
+import type { VaccinePlan, VaccinePlanSummary } from '../../flock/domain/vaccine_models';
+import {
+  _insertFlock,
+  _rescheduleFlockAgeTasks,
+  archiveFlock,
+  createFlock,
+  deleteArchivedFlock,
+  flockDeletionImpact,
+  loadFlocks,
+  reactivateFlock,
+  updateFlock,
+} from './flock_operations';
+import type { CreateFlockInput, InsertFlockInput, RescheduleFlockAgeTasksInput, UpdateFlockInput } from './flock_operations';
+import type { FlockDeletionImpact, FlockRecord, FlockVaccineEntry } from '../../flock/domain/flock_models';
+import { loadFlockVaccineEntries, planVaccineTask } from './flock_vaccine_schedule';
+import {
+  _rescheduleAnchoredPending,
+  _validateVaccinationTime,
+  _writeVaccinationRevision,
+  correctVaccination,
+  loadVaccinationRevisions,
+  recordVaccination,
+  undoVaccination,
+} from './vaccination_operations';
+import type {
+  CorrectVaccinationInput,
+  RecordVaccinationInput,
+  RescheduleAnchoredPendingInput,
+  UndoVaccinationInput,
+  VaccinationTimeInput,
+} from './vaccination_operations';
 
 /** The file name of the live database in the app's databases folder. */
 export const databaseFileName = 'tarvelo.sqlite3';
@@ -416,6 +455,119 @@ export class IncubationDatabase implements RecordStore {
 
   loadFeedSummary(): Promise<FeedSummary> {
     return loadFeedSummary(this);
+  }
+
+  // -------------------------------------------------------------------------
+  // Flock side: vaccine plan templates, flocks, the flock vaccine schedule and
+  // vaccinations
+
+  // Vaccine plan templates (also run by the schema upgrade and the restore, on their transaction)
+
+  _upgradeUntouchedAcquiredVaccinePlan(executor: SqlExecutor): Promise<void> {
+    return _upgradeUntouchedAcquiredVaccinePlan(this, executor);
+  }
+
+  _upgradeUntouchedAcquiredArrivalVaccineItems(executor: SqlExecutor): Promise<void> {
+    return _upgradeUntouchedAcquiredArrivalVaccineItems(this, executor);
+  }
+
+  _ensureDefaultVaccinePlans(executor: SqlExecutor): Promise<void> {
+    return _ensureDefaultVaccinePlans(this, executor);
+  }
+
+  ensureDefaultVaccinePlans(): Promise<void> {
+    return ensureDefaultVaccinePlans(this);
+  }
+
+  loadVaccinePlans(): Promise<readonly VaccinePlanSummary[]> {
+    return loadVaccinePlans(this);
+  }
+
+  updateVaccinePlan(plan: VaccinePlan): Promise<void> {
+    return updateVaccinePlan(this, plan);
+  }
+
+  // Flocks
+
+  loadFlocks(): Promise<readonly FlockRecord[]> {
+    return loadFlocks(this);
+  }
+
+  createFlock(input: CreateFlockInput): Promise<string> {
+    return createFlock(this, input);
+  }
+
+  _insertFlock(txn: SqlExecutor, input: InsertFlockInput): Promise<string> {
+    return _insertFlock(this, txn, input);
+  }
+
+  updateFlock(input: UpdateFlockInput): Promise<void> {
+    return updateFlock(this, input);
+  }
+
+  _rescheduleFlockAgeTasks(txn: SqlExecutor, input: RescheduleFlockAgeTasksInput): Promise<void> {
+    return _rescheduleFlockAgeTasks(this, txn, input);
+  }
+
+  archiveFlock(flockId: string): Promise<void> {
+    return archiveFlock(this, flockId);
+  }
+
+  reactivateFlock(flockId: string): Promise<void> {
+    return reactivateFlock(this, flockId);
+  }
+
+  flockDeletionImpact(flockId: string): Promise<FlockDeletionImpact> {
+    return flockDeletionImpact(this, flockId);
+  }
+
+  deleteArchivedFlock(flockId: string): Promise<void> {
+    return deleteArchivedFlock(this, flockId);
+  }
+
+  // Flock vaccine schedule
+
+  loadFlockVaccineEntries(flockId: string): Promise<readonly FlockVaccineEntry[]> {
+    return loadFlockVaccineEntries(this, flockId);
+  }
+
+  planVaccineTask(taskId: string, plannedDate: string): Promise<void> {
+    return planVaccineTask(this, taskId, plannedDate);
+  }
+
+  // Vaccinations (IncubationRecordOperations)
+
+  recordVaccination(input: RecordVaccinationInput): Promise<void> {
+    return recordVaccination(this, input);
+  }
+
+  correctVaccination(input: CorrectVaccinationInput): Promise<void> {
+    return correctVaccination(this, input);
+  }
+
+  undoVaccination(input: UndoVaccinationInput): Promise<void> {
+    return undoVaccination(this, input);
+  }
+
+  loadVaccinationRevisions(flockId: string): Promise<readonly RecordRevision[]> {
+    return loadVaccinationRevisions(this, flockId);
+  }
+
+  _writeVaccinationRevision(
+    txn: SqlExecutor,
+    before: Readonly<Record<string, SqlValue>>,
+    after: Readonly<Record<string, SqlValue | boolean>>,
+    reason: string,
+  ): Promise<void> {
+    return _writeVaccinationRevision(this, txn, before, after, reason);
+  }
+
+  _rescheduleAnchoredPending(txn: SqlExecutor, input: RescheduleAnchoredPendingInput): Promise<void> {
+    return _rescheduleAnchoredPending(this, txn, input);
+  }
+
+  _validateVaccinationTime(input: VaccinationTimeInput): void {
+    _validateVaccinationTime(this, input);
   }
 
   // -------------------------------------------------------------------------
