@@ -5,12 +5,27 @@ import {
   insertCandling,
   insertHatch,
   insertObservation,
+  flockTaskRows,
   insertRow,
   rowCount,
   withoutForeignKeys,
   type TestRow,
 } from './database_test_support';
-import { batchFixture, batchStart, clockedStore, dayMs, failureText, hourMs, insertBatch, insertTimer, nodeTask, insertTask, standardNow, timerStates } from './test_support';
+import {
+  batchFixture,
+  batchStart,
+  clockedStore,
+  dayMs,
+  failureText,
+  hourMs,
+  insertBatch,
+  insertTask,
+  insertTimer,
+  nodeTask,
+  standardNow,
+  timerStates,
+  whileFailing,
+} from './test_support';
 
 const now = standardNow;
 
@@ -125,6 +140,52 @@ describe('archiveBatch and unarchiveBatch', () => {
     setNow(now + 2 * dayMs);
     await store.unarchiveBatch('p');
     expect(await store.getBatch('p')).toMatchObject({ status: 'active', archivedAtUtc: null });
+  });
+
+  it('with transfer creates the hatched flock once, with its vaccine plan copy and tasks, and later returns it again', async () => {
+    const { store, db, setNow } = await world();
+    const flockId = await store.archiveBatch('e', true);
+    expect(flockId).not.toBeNull();
+    expect(await db.query('SELECT * FROM flocks')).toEqual([
+      {
+        id: flockId,
+        name: '春一出壳鸡群',
+        breed: '芦花鸡',
+        count: 12,
+        source_kind: 'hatched',
+        source_batch_id: 'e',
+        birth_date: '2024-05-21',
+        birth_at_utc_ms: null,
+        birth_precision: 'date',
+        birth_origin: 'hatch',
+        received_date: null,
+        timezone_id: 'Asia/Shanghai',
+        status: 'active',
+        notes: '',
+        created_at_utc_ms: now,
+        updated_at_utc_ms: now,
+      },
+    ]);
+    expect((await flockTaskRows(db, flockId!)).length).toBeGreaterThan(0);
+    expect(await store.getBatch('e')).toMatchObject({ status: 'ended', archivedAtUtc: now });
+
+    setNow(now + hourMs);
+    await store.unarchiveBatch('e');
+    expect(await store.archiveBatch('e', true)).toBe(flockId);
+    expect(await rowCount(db, 'flocks')).toBe(1);
+    expect((await store.loadBatchRevisions('e')).map((r) => r.reason)).toEqual(['归档孵化批次', '恢复归档批次', '归档孵化批次']);
+  });
+
+  it('with transfer leaves the batch unarchived and no flock when the flock cannot be made whole', async () => {
+    const { store, db } = await world();
+    const plans = await rowCount(db, 'vaccine_plans');
+    expect(await failureText(() => whileFailing(db, 'INSERT', 'flock_vaccine_tasks', () => store.archiveBatch('e', true)))).toBe(
+      'SqliteError: test failure',
+    );
+    expect((await store.getBatch('e'))?.archivedAtUtc).toBeNull();
+    expect(await rowCount(db, 'flocks')).toBe(0);
+    expect(await rowCount(db, 'vaccine_plans')).toBe(plans);
+    expect(await rowCount(db, 'batch_revisions')).toBe(0);
   });
 
   it('with transfer returns the hatched flock the batch already has and creates none', async () => {

@@ -9,10 +9,12 @@ import type { SqlExecutor } from '../../../platform/sqlite/sqlite';
 import { IncubationBatch } from '../domain/incubation_models';
 import { batchRevisionReasons, _recordBatchRevision } from './batch_corrections';
 import { _batchFromRow } from './batch_rows';
+import { _insertFlock } from './flock_operations';
 import { _hatchFromRow } from './hatch_rows';
 import { activateStartedBatches } from './record_store';
 import type { RecordStore } from './record_store';
 import { requireInt, requireText } from '../../../platform/sqlite/row_reading';
+import { _ensureDefaultVaccinePlans } from './vaccine_plan_operations';
 
 /** What deleting one batch removes, and how many flocks it detaches. */
 export interface BatchDeletionCounts {
@@ -59,7 +61,7 @@ export async function cancelBatch(store: RecordStore, batchId: string): Promise<
  * The hatched flock of an ended batch for the archive's transfer: the one the
  * batch already has, or a new one made from its hatch result.
  */
-async function transferToFlock(_store: RecordStore, txn: SqlExecutor, batch: IncubationBatch): Promise<string> {
+async function transferToFlock(store: RecordStore, txn: SqlExecutor, batch: IncubationBatch): Promise<string> {
   const existing = (
     await txn.query("SELECT id FROM flocks WHERE source_batch_id = ? AND source_kind = 'hatched' LIMIT 1", [batch.id])
   )[0];
@@ -69,7 +71,21 @@ async function transferToFlock(_store: RecordStore, txn: SqlExecutor, batch: Inc
   if (batch.status !== 'ended' || hatch === null || hatch.hatchedCount < 1) {
     throw new StateError('请先记录实际出壳结果，成功出壳数大于0后才能转为鸡群');
   }
-  throw new StateError('鸡群功能尚未就绪');
+  await _ensureDefaultVaccinePlans(store, txn);
+  return _insertFlock(store, txn, {
+    birthAt: null,
+    birthDate: hatch.hatchDate,
+    followsHatch: true,
+    birthPrecision: 'date',
+    breed: batch.breed,
+    count: hatch.hatchedCount,
+    name: `${batch.name}出壳鸡群`,
+    notes: '',
+    receivedDate: null,
+    source: 'hatched',
+    sourceBatchId: batch.id,
+    timeZoneId: batch.timeZoneId,
+  });
 }
 
 /**

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { FinishBatchInput, ReviseHatchInput } from './hatch_results';
-import { candlingFixture, insertBatchWithPlan, insertCandling, insertHatch, insertRow, rowCount, type TestRow } from './database_test_support';
+import { _addDaysToDate } from './calendar_dates';
+import {
+  candlingFixture,
+  flockTaskRows,
+  insertBatchWithPlan,
+  insertCandling,
+  insertHatch,
+  insertRow,
+  rowCount,
+  type TestRow,
+} from './database_test_support';
 import { batchFixture, batchStart, clockedStore, dayMs, failureText, hourMs, insertTimer, standardNow, timerStates, unopenableStore } from './test_support';
 
 const hatchStage = batchStart + 20 * dayMs;
@@ -251,6 +261,32 @@ describe('reviseHatch', () => {
         independent: ['scheduled', '2024-05-31', null, false],
       });
     });
+  });
+
+  it('reaches a flock made by archiving with transfer: its count, birth date and birth-anchored age tasks follow', async () => {
+    const { store, db } = await world([]);
+    // The built-in template leaves every date open; the user has dated its first three by age.
+    await store.ensureDefaultVaccinePlans();
+    await db.update(
+      "UPDATE vaccine_plan_items SET schedule_kind = 'age_days', schedule_value = CAST(position * 7 + 1 AS TEXT) WHERE position < 3 AND plan_id IN (SELECT id FROM vaccine_plans WHERE source_kind = 'hatched')",
+    );
+    const flockId = (await store.archiveBatch('e', true))!;
+    await store.unarchiveBatch('e');
+    const before = await flockTaskRows(db, flockId);
+    const items = new Map(
+      (await db.query('SELECT id, schedule_kind, schedule_anchor FROM vaccine_plan_items')).map((r) => [r['id'], `${String(r['schedule_kind'])}/${String(r['schedule_anchor'])}`]),
+    );
+    expect(before.some((row) => items.get(row['plan_item_id']) === 'age_days/birth' && row['status'] === 'scheduled')).toBe(true);
+
+    await store.reviseHatch(revise({ hatchDate: '2024-05-23', hatchedCount: 10 }));
+
+    expect(await db.query('SELECT count, birth_date, birth_origin FROM flocks')).toEqual([{ count: 10, birth_date: '2024-05-23', birth_origin: 'hatch' }]);
+    const after = new Map((await flockTaskRows(db, flockId)).map((row) => [row['id'], row['planned_date']]));
+    for (const row of before) {
+      const moves = items.get(row['plan_item_id']) === 'age_days/birth' && row['planned_date'] !== null;
+      const expected = moves ? _addDaysToDate(String(row['planned_date']), 2) : row['planned_date'];
+      expect([row['item_name'], after.get(row['id'])]).toEqual([row['item_name'], expected]);
+    }
   });
 });
 

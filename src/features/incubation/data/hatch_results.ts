@@ -6,7 +6,7 @@
  * count, and the birth date of a flock that follows the hatch follows the
  * hatch date, taking its birth-anchored vaccinations along.
  */
-import { ArgumentError, FormatError, StateError } from '../../../core/errors';
+import { ArgumentError, StateError } from '../../../core/errors';
 import { parseStrictInt } from '../../../core/extensions';
 import { encodeJson } from '../../../core/json';
 import type { SqlExecutor } from '../../../platform/sqlite/sqlite';
@@ -212,9 +212,9 @@ export async function _rescheduleBirthAgeTasks(
     [flockId],
   );
   for (const row of rows) {
-    const value = optionalText(row, 'schedule_value') ?? '';
-    const days = parseStrictInt(value);
-    if (days === undefined) throw new FormatError(`无法读取接种日龄：${value}`);
+    // An item whose age is no whole number of days plans no date, so there is nothing to move.
+    const days = parseStrictInt(optionalText(row, 'schedule_value') ?? '');
+    if (days === undefined) continue;
     const expectedPrevious = previousBirthDate === null ? null : _addDaysToDate(previousBirthDate, days);
     if (optionalInt(row, 'planned_at_utc_ms') !== null) continue;
     const status = requireText(row, 'status');

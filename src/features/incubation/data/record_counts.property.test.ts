@@ -259,26 +259,38 @@ const operations: Record<string, (run: Run) => Promise<unknown>> = {
   async cancelBatch(run) {
     return run.store.cancelBatch(await someBatch(run));
   },
-  async makeHatchedFlock(run) {
-    // A flock as the flock form makes it from a settled batch: the hatched count, born on the hatch date.
-    const hatches = await run.db.query(
-      "SELECT hatches.* FROM hatches WHERE hatched_count > 0 AND NOT EXISTS (SELECT 1 FROM flocks WHERE source_batch_id = hatches.batch_id AND source_kind = 'hatched') ORDER BY batch_id",
-    );
+  async createHatchedFlock(run) {
+    // The batch screen's create-flock action: the hatched count, born on the hatch date (or an estimate of the user's own).
+    const hatches = await run.db.query('SELECT * FROM hatches ORDER BY batch_id');
     if (hatches.length === 0) return;
     const hatch = run.rng.pick(hatches);
-    await insertRow(run.db, 'flocks', {
-      id: `flock-${s(hatch, 'batch_id')}`,
+    const follows = run.rng.int(0, 3) > 0;
+    return run.store.createFlock({
       name: '出壳鸡群',
       breed: '芦花鸡',
       count: n(hatch, 'hatched_count'),
-      source_kind: 'hatched',
-      source_batch_id: s(hatch, 'batch_id'),
-      birth_date: s(hatch, 'hatch_date'),
-      birth_precision: 'date',
-      birth_origin: run.rng.int(0, 3) === 0 ? 'independent' : 'hatch',
-      timezone_id: 'Asia/Shanghai',
-      created_at_utc_ms: run.now,
-      updated_at_utc_ms: run.now,
+      notes: '',
+      source: 'hatched',
+      sourceBatchId: s(hatch, 'batch_id'),
+      birthDate: follows ? s(hatch, 'hatch_date') : _addDaysToDate(s(hatch, 'hatch_date'), -1),
+      birthPrecision: follows ? 'date' : 'estimated',
+      timeZoneId: 'Asia/Shanghai',
+    });
+  },
+  async updateFlockCount(run) {
+    const flocks = await run.db.query("SELECT * FROM flocks WHERE status = 'active' ORDER BY id");
+    if (flocks.length === 0) return;
+    const flock = run.rng.pick(flocks);
+    return run.store.updateFlock({
+      flockId: s(flock, 'id'),
+      name: s(flock, 'name'),
+      breed: s(flock, 'breed'),
+      notes: '',
+      count: Math.max(1, n(flock, 'count') + run.rng.int(-2, 1)),
+      birthDate: flock['birth_date'] as string | null,
+      birthPrecision: flock['birth_precision'] as string | null,
+      birthAt: flock['birth_at_utc_ms'] as number | null,
+      receivedDate: flock['received_date'] as string | null,
     });
   },
   async archiveBatch(run) {
@@ -306,8 +318,9 @@ const weighted = [
   ...Array<string>(2).fill('updateBatchStart'),
   'updateBatchRules',
   'cancelBatch',
-  ...Array<string>(2).fill('makeHatchedFlock'),
-  'archiveBatch',
+  ...Array<string>(2).fill('createHatchedFlock'),
+  'updateFlockCount',
+  ...Array<string>(2).fill('archiveBatch'),
   'unarchiveBatch',
   'deleteArchivedBatch',
 ];
