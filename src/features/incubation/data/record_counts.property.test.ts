@@ -53,7 +53,7 @@ function s(row: SqlRow, column: string): string {
 }
 
 /** Every broken rule, as a readable line; empty when the tables are consistent. */
-export async function countRuleViolations(db: SqlExecutor): Promise<string[]> {
+async function countRuleViolations(db: SqlExecutor): Promise<string[]> {
   const problems: string[] = [];
   const batches = new Map((await db.query('SELECT * FROM batches')).map((row) => [s(row, 'id'), row]));
   const culls = new Map<string, number>();
