@@ -20,13 +20,10 @@ import type { RecordRevision, RecordUnplannedOperationInput } from '../features/
 import type { CandlingRecord, FeedRecord, HatchResult, IncubationBatch } from '../features/incubation/domain/incubation_models';
 import type { IncubationRules } from '../features/incubation/domain/incubation_rules';
 import { AppState } from './app_state';
-import type {
-  RecordCandlingInput,
-  ReviseCandlingInput,
-  ReviseHatchInput,
-  SaveHatchObservationInput,
-  BatchProfileInput,
-} from './controller_store';
+import type { BatchProfileInput } from '../features/incubation/data/batch_corrections';
+import type { RecordCandlingInput, ReviseCandlingInput } from '../features/incubation/data/candling_operations';
+import type { SaveHatchObservationInput } from '../features/incubation/data/hatch_observations';
+import type { ReviseHatchInput } from '../features/incubation/data/hatch_results';
 import type { UpdateFlockInput } from '../features/incubation/data/flock_operations';
 import type { CorrectVaccinationInput, RecordVaccinationInput } from '../features/incubation/data/vaccination_operations';
 import { markStoredResult } from './stored_result';

@@ -32,8 +32,8 @@ import { IncubationRules } from '../features/incubation/domain/incubation_rules'
 import { CloudSyncService } from '../features/sync/data/cloud_sync_service';
 import { AppUpdateService } from '../features/updates/data/app_update_service';
 import type { ControllerNotifications, ControllerStore } from './controller_store';
-import { notificationCapacity, planNotificationQueue } from './reminder_budget_preview';
-import type { NotificationPlan } from './reminder_budget_preview';
+import { notificationCapacity, planNotificationQueue } from '../features/incubation/domain/notification_budget';
+import type { NotificationPlan } from '../features/incubation/domain/notification_budget';
 import { settleTogether } from './settle_together';
 
 /** The four sections of the shell; the position is the page and navigation index. */

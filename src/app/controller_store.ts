@@ -21,79 +21,12 @@ import type { SkipTaskInput, TaskEntry } from '../features/incubation/data/task_
 import type { RecordRevision, RecordUnplannedOperationInput } from '../features/incubation/data/unplanned_operations';
 import type { CandlingRecord, FeedRecord, HatchResult, IncubationBatch } from '../features/incubation/domain/incubation_models';
 import type { IncubationRules } from '../features/incubation/domain/incubation_rules';
-import type { FutureNotificationGroups, NotificationSyncResult } from './reminder_budget_preview';
-
-// ---------------------------------------------------------------------------
-// Inputs of the store operations that the batch-correction, hatch and flock
-// record groups provide.
-
-export interface BatchStartCorrectionInput {
-  readonly batchId: string;
-  /** The instant of the correction, UTC milliseconds. */
-  readonly now: number;
-  /** The corrected start, UTC milliseconds. */
-  readonly newStart: number;
-}
-
-export interface BatchRulesCorrectionInput {
-  readonly batchId: string;
-  readonly now: number;
-  readonly rules: IncubationRules;
-}
-
-export interface BatchProfileInput {
-  readonly batchId: string;
-  readonly breed: string;
-  readonly eggCount: number;
-  readonly incubator: string;
-  readonly name: string;
-  readonly notes: string;
-}
-
-export interface RecordCandlingInput {
-  readonly batchId: string;
-  readonly deadEmbryo: number;
-  readonly occurredAt: number;
-  readonly other: number;
-  readonly recordedAt: number;
-  readonly rotten: number;
-  /** The candling task the record answers, if any. */
-  readonly taskId?: string | null;
-  readonly white: number;
-}
-
-export interface ReviseCandlingInput {
-  readonly candlingId: string;
-  readonly deadEmbryo: number;
-  readonly other: number;
-  readonly reason: string;
-  readonly rotten: number;
-  readonly white: number;
-}
-
-export interface FinishBatchInput {
-  readonly batchId: string;
-  readonly hatchDate: string;
-  readonly hatchedCount: number;
-  readonly recordedAt: number;
-}
-
-export interface ReviseHatchInput {
-  readonly batchId: string;
-  readonly enteredCount: number;
-  readonly hatchDate: string;
-  readonly hatchedCount: number;
-  readonly reason: string;
-}
-
-export interface SaveHatchObservationInput {
-  readonly batchId: string;
-  readonly hatchedCount: number;
-  readonly observedDate: string;
-  readonly notes: string;
-}
-
-// ---------------------------------------------------------------------------
+import type { BatchProfileInput, BatchRulesCorrectionInput, BatchStartCorrectionInput } from '../features/incubation/data/batch_corrections';
+import type { RecordCandlingInput, ReviseCandlingInput } from '../features/incubation/data/candling_operations';
+import type { SaveHatchObservationInput } from '../features/incubation/data/hatch_observations';
+import type { FinishBatchInput, ReviseHatchInput } from '../features/incubation/data/hatch_results';
+import type { LocalNotificationService, NotificationSyncResult } from '../features/incubation/data/local_notification_service';
+import type { FutureNotificationGroups } from '../features/incubation/data/reminder_groups';
 
 /** The record store operations that the controller calls. */
 export interface ControllerStore {
@@ -230,38 +163,17 @@ export type CrossesWorkerBoundary<T extends Record<keyof T, Operation>> =
     ? { readonly [K in keyof T]: OperationClones<T>[K] extends true ? never : K }[keyof T]
     : true;
 
-// The part of the store interface that the store class provides so far.
-type ProvidedStoreOperations = Pick<
-  ControllerStore,
-  Exclude<keyof ControllerStore, keyof PendingStoreOperations>
->;
-
-/** Operations of the record groups still being built; checked once they exist. */
-type PendingStoreOperations = Pick<
-  ControllerStore,
-  | 'previewBatchStartCorrection'
-  | 'updateBatchStart'
-  | 'updateBatchRules'
-  | 'updateBatchProfile'
-  | 'updateBatchNotes'
-  | 'cancelBatch'
-  | 'archiveBatch'
-  | 'unarchiveBatch'
-  | 'deleteArchivedBatch'
-  | 'recordCandling'
-  | 'reviseCandling'
-  | 'loadCandlings'
-  | 'loadCandlingRevisions'
-  | 'finishBatch'
-  | 'reviseHatch'
-  | 'getHatch'
-  | 'loadHatchRevisions'
-  | 'saveHatchObservation'
-  | 'loadFutureNotificationGroups'
->;
+// Revision documents are decoded JSON, whose type admits the class of JSON
+// doubles; the store writes revisions from integers, texts and nulls only, so
+// none arrives, and a screen reading revisions across the worker must not
+// look for that class.
+type ClonedStoreOperations = Omit<ControllerStore, 'loadCandlingRevisions' | 'loadHatchRevisions'>;
 
 // The store class and a worker proxy of it both satisfy the interface.
-export const _storeClassSatisfies = (db: IncubationDatabase): ProvidedStoreOperations => db;
-export const _workerProxySatisfies = (db: WorkerRemote<IncubationDatabase>): ProvidedStoreOperations => db;
-// Everything the controller sends to and receives from the store crosses a worker boundary unchanged.
-export const _storeValuesClone: CrossesWorkerBoundary<ProvidedStoreOperations> = true;
+export const _storeClassSatisfies = (db: IncubationDatabase): ControllerStore => db;
+export const _workerProxySatisfies = (db: WorkerRemote<IncubationDatabase>): ControllerStore => db;
+// Everything else the controller sends to and receives from the store crosses a worker boundary unchanged.
+export const _storeValuesClone: CrossesWorkerBoundary<ClonedStoreOperations> = true;
+// The reminder service runs beside the controller; its interface is checked the same way.
+export const _reminderServiceSatisfies = (service: LocalNotificationService): ControllerNotifications => service;
+export const _reminderValuesClone: CrossesWorkerBoundary<ControllerNotifications> = true;

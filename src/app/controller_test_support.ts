@@ -12,8 +12,8 @@ import type { IncubationDatabase } from '../features/incubation/data/incubation_
 import { standardNow } from '../features/incubation/data/test_support';
 import { AppController } from './app_controller';
 import type { ControllerNotifications, ControllerStore } from './controller_store';
-import { planNotificationQueue } from './reminder_budget_preview';
-import type { NotificationSyncResult } from './reminder_budget_preview';
+import type { NotificationSyncResult } from '../features/incubation/data/local_notification_service';
+import { planNotificationQueue } from '../features/incubation/domain/notification_budget';
 
 export interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -38,11 +38,6 @@ export async function settle(): Promise<void> {
 
 type StoreMethod = keyof ControllerStore;
 type AnyOperation = (...args: never[]) => Promise<unknown>;
-
-// Reads of the record groups not on this branch yet answer as an empty store does.
-const emptyReads: Partial<Record<StoreMethod, AnyOperation>> = {
-  loadFutureNotificationGroups: () => Promise.resolve({ total: 0, groups: [] }),
-};
 
 /** A reminder service that records its synchronisations and answers as the test sets it. */
 export class FakeNotifications implements ControllerNotifications {
@@ -112,10 +107,8 @@ export function loggedStore(db: IncubationDatabase): LoggedStore {
   const replaced = new Map<StoreMethod, AnyOperation>();
 
   const real = <K extends StoreMethod>(name: K): ControllerStore[K] => {
-    const own = (db as unknown as Partial<Record<StoreMethod, AnyOperation>>)[name];
-    const operation = own === undefined ? emptyReads[name] : own.bind(db);
-    if (operation === undefined) return (() => Promise.reject(new Error(`${name} is not provided here`)));
-    return operation as ControllerStore[K];
+    const whole: ControllerStore = db;
+    return (whole[name] as AnyOperation).bind(db) as ControllerStore[K];
   };
 
   const store = new Proxy({} as ControllerStore, {
