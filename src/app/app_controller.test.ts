@@ -246,6 +246,15 @@ describe('commands against the store', () => {
     expect(harness.controller.feedRecords).toMatchObject([{ name: '饲料记录', notes: '好', type: '颗粒' }]);
   });
 
+  it('records a candling now, yields it as stored and shows the culls in the list', async () => {
+    const harness = await readyHarness();
+    const batchId = await harness.controller.createBatch({ ...newBatch, saveAsDraft: false });
+    const record = await harness.controller.recordCandling({ batchId, deadEmbryo: 2, other: 0, rotten: 1, white: 3 });
+    expect(record).toMatchObject({ batchId, occurredAtUtc: standardNow, recordedAtUtc: standardNow, white: 3, deadEmbryo: 2, rotten: 1 });
+    expect(await harness.controller.loadCandlings(batchId)).toEqual([record]);
+    expect(harness.controller.batchSummaries).toMatchObject([{ eggsEliminated: 6, eggsRemaining: 94 }]);
+  });
+
   it('stores a new flock with empty notes and shows it after the reload', async () => {
     const harness = await readyHarness();
     const id = await harness.controller.createFlock({
