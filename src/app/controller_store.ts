@@ -11,7 +11,7 @@
 import type { FlockDeletionImpact, FlockRecord, FlockVaccineEntry } from '../features/flock/domain/flock_models';
 import type { CreateFlockInput, UpdateFlockInput } from '../features/incubation/data/flock_operations';
 import type { CorrectVaccinationInput, RecordVaccinationInput, UndoVaccinationInput } from '../features/incubation/data/vaccination_operations';
-import type { VaccinePlan } from '../features/flock/domain/vaccine_models';
+import type { VaccinePlan, VaccinePlanSummary } from '../features/flock/domain/vaccine_models';
 import type { BatchFilterOptions, BatchSummary, BreedHatchSummary, LoadBatchesInput } from '../features/incubation/data/batch_list';
 import type { CreateBatchInput, UpdateDraftBatchInput } from '../features/incubation/data/batch_operations';
 import type { CoolingTimerAlarm, RunningCoolingTimer, StartCoolingTimerInput } from '../features/incubation/data/cooling_timers';
@@ -23,12 +23,13 @@ import type { CandlingRecord, FeedRecord, HatchResult, IncubationBatch } from '.
 import type { IncubationRules } from '../features/incubation/domain/incubation_rules';
 import type { BatchProfileInput, BatchRulesCorrectionInput, BatchStartCorrectionInput } from '../features/incubation/data/batch_corrections';
 import type { RecordCandlingInput, ReviseCandlingInput } from '../features/incubation/data/candling_operations';
-import type { SaveHatchObservationInput } from '../features/incubation/data/hatch_observations';
+import type { HatchObservation, SaveHatchObservationInput } from '../features/incubation/data/hatch_observations';
+import type { BatchDeletionCounts } from '../features/incubation/data/batch_ending';
 import type { FinishBatchInput, ReviseHatchInput } from '../features/incubation/data/hatch_results';
 import type { LocalNotificationService, NotificationSyncResult } from '../features/incubation/data/local_notification_service';
 import type { FutureNotificationGroups } from '../features/incubation/data/reminder_groups';
 
-/** The record store operations that the controller calls. */
+/** The record store operations that the controller calls, and the few reads screens make through it. */
 export interface ControllerStore {
   /** Opens the database (the first access opens the file; later ones share the open). */
   open(): Promise<void>;
@@ -107,6 +108,14 @@ export interface ControllerStore {
 
   // Reminder groups
   loadFutureNotificationGroups(now: number): Promise<FutureNotificationGroups>;
+
+  // Reads that some screens make through the controller's store directly
+  batchDeletionImpact(batchId: string): Promise<BatchDeletionCounts>;
+  loadBatchRevisions(batchId: string): Promise<readonly RecordRevision[]>;
+  loadOperationRevisions(batchId: string): Promise<readonly RecordRevision[]>;
+  loadHatchObservations(batchId: string): Promise<readonly HatchObservation[]>;
+  loadVaccinePlans(): Promise<readonly VaccinePlanSummary[]>;
+  loadVaccinationRevisions(flockId: string): Promise<readonly RecordRevision[]>;
 }
 
 /** The reminder service operations that the controller calls. */
@@ -167,7 +176,10 @@ export type CrossesWorkerBoundary<T extends Record<keyof T, Operation>> =
 // doubles; the store writes revisions from integers, texts and nulls only, so
 // none arrives, and a screen reading revisions across the worker must not
 // look for that class.
-type ClonedStoreOperations = Omit<ControllerStore, 'loadCandlingRevisions' | 'loadHatchRevisions'>;
+type ClonedStoreOperations = Omit<
+  ControllerStore,
+  'loadCandlingRevisions' | 'loadHatchRevisions' | 'loadBatchRevisions' | 'loadOperationRevisions' | 'loadVaccinationRevisions'
+>;
 
 // The store class and a worker proxy of it both satisfy the interface.
 export const _storeClassSatisfies = (db: IncubationDatabase): ControllerStore => db;
