@@ -173,9 +173,9 @@ export type CrossesWorkerBoundary<T extends Record<keyof T, Operation>> =
     : true;
 
 // Revision documents are decoded JSON, whose type admits the class of JSON
-// doubles; the store writes revisions from integers, texts and nulls only, so
-// none arrives, and a screen reading revisions across the worker must not
-// look for that class.
+// doubles. The store writes revisions from integers, texts, booleans and
+// nulls only, so none occurs; but should one, it would cross the worker as a
+// plain object, so a screen reading revisions must not look for that class.
 type ClonedStoreOperations = Omit<
   ControllerStore,
   'loadCandlingRevisions' | 'loadHatchRevisions' | 'loadBatchRevisions' | 'loadOperationRevisions' | 'loadVaccinationRevisions'
