@@ -40,8 +40,8 @@ const backfillTables = ['flocks', 'vaccine_plan_items', 'flock_vaccine_tasks', '
 function typeName(value: unknown): string {
   if (value === undefined) return 'missing';
   if (value === null) return 'null';
-  if (typeof value === 'number') return Number.isInteger(value) ? 'int' : 'double';
-  if (typeof value === 'bigint') return 'int';
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? 'int' : Number.isInteger(value) ? 'int beyond the safe range' : 'double';
+  if (typeof value === 'bigint') return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? 'int' : 'int beyond the safe range';
   if (typeof value === 'string') return 'String';
   if (typeof value === 'boolean') return 'bool';
   if (value instanceof JsonDouble) return 'double';
