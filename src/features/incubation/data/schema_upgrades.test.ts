@@ -202,6 +202,27 @@ describe('a failing step', () => {
   });
 });
 
+describe('the anchor backfill', () => {
+  it('is skipped for a file whose vaccine tasks already have the anchor column', async () => {
+    const db = await upgraded({
+      version: 7,
+      sql: 'ALTER TABLE flock_vaccine_tasks ADD COLUMN anchor_vaccination_id TEXT REFERENCES vaccinations(id) ON DELETE SET NULL',
+    });
+    expect(await db.query("SELECT id, anchor_vaccination_id, planned_date, status FROM flock_vaccine_tasks WHERE id IN ('t1', 't2s') ORDER BY id")).toEqual([
+      { id: 't1', anchor_vaccination_id: null, planned_date: '2024-05-15', status: 'scheduled' },
+      { id: 't2s', anchor_vaccination_id: null, planned_date: '2024-06-01', status: 'scheduled' },
+    ]);
+    expect(await schemaShape(db)).toEqual(freshShape);
+  });
+
+  it('that cannot read its data rolls the upgrade back', async () => {
+    const path = legacyFile({ version: 7, sql: "UPDATE vaccine_plan_items SET schedule_value = 'vier' WHERE id = 'i1'" });
+    const before = fileContents(path);
+    await expect(handleOn(path).db).rejects.toThrow('上一针间隔天数无效：vier');
+    expect(fileContents(path)).toEqual(before);
+  });
+});
+
 describe('files the plain steps would leave incomplete', () => {
   it.each([3, 6, 10])('a file of version %i without cooling timers gains the table and its index', async (version) => {
     const db = await upgraded({ version, withoutTables: ['cooling_timers'] });
