@@ -222,6 +222,28 @@ describe('createFlock', () => {
     await store.close();
   });
 
+  it('keeps existing flocks on their copy when the template is edited; the next flock copies the edit', async () => {
+    const { store } = clockedStore(fixedNow);
+    const first = await store.createFlock(acquiredFlockInput());
+    const db = await store.db;
+    const before = { tasks: await flockTaskRows(db, first), items: await db.query('SELECT * FROM vaccine_plan_items ORDER BY id') };
+    const [template] = await store.loadVaccinePlans();
+    if (template === undefined) throw new Error('no template');
+    const [head, ...rest] = template.plan.items;
+    if (head === undefined) throw new Error('no items');
+    await store.updateVaccinePlan({ ...template.plan, items: [...rest.slice(0, 2), { ...head, name: '改名', scheduleValue: '2' }] });
+    expect(await flockTaskRows(db, first)).toEqual(before.tasks);
+    const copyItems = (rows: readonly Record<string, unknown>[]) => rows.filter((r) => r['plan_id'] !== template.plan.id);
+    expect(copyItems(await db.query('SELECT * FROM vaccine_plan_items ORDER BY id'))).toEqual(copyItems(before.items));
+    const second = await store.createFlock(acquiredFlockInput());
+    expect((await flockTaskRows(db, second)).map((t) => [t['item_name'], t['planned_date']])).toEqual([
+      ['接手当天接种：新支二联', '2024-04-20'],
+      ['约第14天复核：新支二联二免', null],
+      ['改名', '2024-04-22'],
+    ]);
+    await store.close();
+  });
+
   it('accepts notes of 3000 characters', async () => {
     const { store } = clockedStore(fixedNow);
     const id = await store.createFlock(acquiredFlockInput({ notes: '记'.repeat(3000) }));

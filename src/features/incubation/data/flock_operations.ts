@@ -11,8 +11,7 @@
 import { ArgumentError, StateError } from '../../../core/errors';
 import { parseStrictInt } from '../../../core/extensions';
 import { isKnownTimeZoneId } from '../../../core/time/time_zone_service';
-import type { FlockDeletionImpact, FlockRecord, FlockSource } from '../../flock/domain/flock_models';
-import { FlockRecord as FlockRecords } from '../../flock/domain/flock_models';
+import { FlockRecord, type FlockDeletionImpact, type FlockSource } from '../../flock/domain/flock_models';
 import { optionalInt, optionalText, requireInt, requireText } from '../../../platform/sqlite/row_reading';
 import type { SqlExecutor, SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
 import { _addDaysToDate, _nextAnnualDate, _validateDateOnly } from './calendar_dates';
@@ -191,7 +190,7 @@ export async function loadFlocks(store: RecordStore): Promise<readonly FlockReco
   await ensureDefaultVaccinePlans(store);
   const db = await store.db;
   const rows = await db.query('SELECT * FROM flocks ORDER BY status, created_at_utc_ms DESC');
-  return Object.freeze(rows.map((row) => FlockRecords.fromRow(row)));
+  return Object.freeze(rows.map((row) => FlockRecord.fromRow(row)));
 }
 
 /**
