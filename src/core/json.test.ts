@@ -127,6 +127,16 @@ describe('decodeJson against the reader alone', () => {
     expectSameOutcome(text);
   });
 
+  it('reads only own keys when every object inherits an enumerable property', () => {
+    Object.defineProperty(Object.prototype, 'inherited', { value: 1e15, enumerable: true, configurable: true, writable: true });
+    try {
+      expectSameOutcome('{"a":1.5,"b":[{"c":2.0}],"inherited":3}');
+      expectSameOutcome('{"a":1,"b":[{"c":2}]}');
+    } finally {
+      delete (Object.prototype as Record<string, unknown>)['inherited'];
+    }
+  });
+
   /** Seeded generator, so a failure repeats. */
   function generator(seed: number): () => number {
     let state = seed >>> 0;

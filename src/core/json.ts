@@ -333,6 +333,12 @@ function numberOfLexeme(lexeme: string): number | bigint | JsonDouble {
   return BigInt(lexeme);
 }
 
+/** False when something has added an enumerable property to every object. */
+function inheritsNoEnumerableKeys(): boolean {
+  for (const _key in {}) return false;
+  return true;
+}
+
 /** Replaces the stand-ins of a native result by the reader's numbers, in place. */
 function restoreMarked(value: unknown, lexemes: readonly string[]): JsonValue {
   if (typeof value === 'number') return value >= markBase ? numberOfLexeme(lexemes[value - markBase]!) : value;
@@ -346,8 +352,8 @@ function restoreMarked(value: unknown, lexemes: readonly string[]): JsonValue {
     return list as JsonValue[];
   }
   const object = value as Record<string, JsonValue>;
+  // Only own keys: the caller checked that no object inherits enumerable ones.
   for (const key in object) {
-    if (!Object.hasOwn(object, key)) continue;
     const element = object[key];
     if (typeof element === 'object' || (typeof element === 'number' && element >= markBase)) {
       const restored = restoreMarked(element, lexemes);
@@ -364,7 +370,7 @@ export function decodeJson(text: string): JsonValue {
   // then replaced by the reader's values. Every malformed text goes through
   // the reader, so that its error is the reader's.
   const spans = numbersToMark(text);
-  if (spans !== null) {
+  if (spans !== null && (spans.length === 0 || inheritsNoEnumerableKeys())) {
     let source = text;
     const lexemes: string[] = [];
     if (spans.length > 0) {
