@@ -44,8 +44,10 @@ export async function withHook<A, R>(page: Page, work: (hook: TarveloTestHook, a
     async ({ source, arg: value }) => {
       const hook = window.tarveloTest;
       if (hook === undefined) throw new Error('the page has no test hook');
-      // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the test's own function, sent as text
-      const fn = new Function(`return (${source});`)() as (h: TarveloTestHook, a: unknown) => Promise<unknown>;
+      // The test's own function, sent as text: a page cannot receive a function.
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval
+      const make = new Function(`return (${source});`) as () => (h: TarveloTestHook, a: unknown) => Promise<unknown>;
+      const fn = make();
       return fn(hook, value);
     },
     { source: work.toString(), arg },

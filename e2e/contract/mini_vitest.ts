@@ -55,7 +55,8 @@ function formatValue(value: unknown): string {
   if (typeof value === 'bigint') return `${value}n`;
   if (value === undefined) return 'undefined';
   if (typeof value === 'object' && value !== null) return JSON.stringify(value);
-  return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || value === null) return String(value);
+  return typeof value;
 }
 
 function testName(template: string, row: unknown): string {
@@ -232,13 +233,13 @@ function matchers(actual: unknown, negated: boolean, label: string | undefined, 
 
 function rejectsMatchers(actual: unknown, negated: boolean, label: string | undefined) {
   const settle = async (): Promise<{ error: unknown }> => {
+    let value: unknown;
     try {
-      const value: unknown = await (actual as Promise<unknown>);
-      throw new RejectionMissing(value);
+      value = await actual;
     } catch (error) {
-      if (error instanceof RejectionMissing) throw new Error(`${label === undefined ? '' : `${label}: `}expected a rejection, got ${show(error.value)}`);
       return { error };
     }
+    throw new Error(`${label === undefined ? '' : `${label}: `}expected a rejection, got ${show(value)}`);
   };
   const names: (keyof Matchers)[] = ['toBe', 'toEqual', 'toBeDefined', 'toBeGreaterThan', 'toBeInstanceOf', 'toHaveLength', 'toMatch', 'toThrow'];
   const result: Record<string, (...args: unknown[]) => Promise<void>> = {};
@@ -250,10 +251,6 @@ function rejectsMatchers(actual: unknown, negated: boolean, label: string | unde
     };
   }
   return result;
-}
-
-class RejectionMissing {
-  constructor(readonly value: unknown) {}
 }
 
 export function expect(actual: unknown, label?: string): Assertion {

@@ -169,7 +169,7 @@ export class NavigatorController {
       close: (value?: T) => this.close(route, value),
       isShown: () => this.isShown(route),
     };
-    const entry: Entry = { route, build: build as RouteBuilder<never>, anchor: options.anchor ?? null, handle: handle as RouteHandle<never>, settle };
+    const entry: Entry = { route, build: build as RouteBuilder<never>, anchor: options.anchor ?? null, handle: handle, settle };
     return { entry, result };
   }
 
@@ -192,7 +192,7 @@ export function useNavigator(): NavigatorController {
 export function useRoute<T = unknown>(): RouteHandle<T> {
   const route = useContext(RouteContext);
   if (route === null) throw new StateError('视图不在任何页面中');
-  return route as RouteHandle<T>;
+  return route;
 }
 
 function RouteView({ entry, index, hidden }: { readonly entry: Entry; readonly index: number; readonly hidden: boolean }): ReactNode {

@@ -114,7 +114,7 @@ class WasmConnection implements RawConnection {
 
   run(sql: string, args: readonly SqlValue[]): Promise<RawRunResult> {
     return settle(() => {
-      this.db.exec({ sql, bind: args.length === 0 ? undefined : (args as SqlValue[]) });
+      this.db.exec({ sql, bind: args.length === 0 ? undefined : (args) });
       const pointer = this.db.pointer;
       if (pointer === undefined) throw new StateError('数据库已关闭');
       return {
@@ -128,7 +128,7 @@ class WasmConnection implements RawConnection {
     return settle(() => {
       const rows = this.db.exec({
         sql,
-        bind: args.length === 0 ? undefined : (args as SqlValue[]),
+        bind: args.length === 0 ? undefined : (args),
         rowMode: 'object',
         returnValue: 'resultRows',
       });
