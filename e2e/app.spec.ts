@@ -114,3 +114,11 @@ test('once loaded, the app opens without a network', async ({ page, context }) =
   await page.reload();
   await expectReady(page);
 });
+
+test('a database worker that cannot start ends on the bare error page', async ({ page }) => {
+  await page.route('**/assets/database_worker-*.js', (route) => route.abort());
+  await openApp(page, { waitReady: false });
+  await expect(page.getByText('暂时无法打开本机数据')).toBeVisible();
+  await expect(page.getByTestId('startup-error-text')).toHaveText(/^Bad state: /);
+  await expect(page.getByRole('button')).toHaveCount(0);
+});

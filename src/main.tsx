@@ -16,11 +16,11 @@ interface Started {
 }
 
 async function initialize(): Promise<Started> {
-  const database = startDatabaseWorker();
+  const { proxy: database, failed } = startDatabaseWorker();
   installTestHook(database);
   const fixedClockMs = e2eMark()?.fixedClockMs;
-  if (fixedClockMs !== undefined) await database.useFixedClock(fixedClockMs);
-  await database.openDatabase();
+  if (fixedClockMs !== undefined) await Promise.race([database.useFixedClock(fixedClockMs), failed]);
+  await Promise.race([database.openDatabase(), failed]);
   return { database };
 }
 
