@@ -12,6 +12,7 @@ import { incubationEngine } from '../domain/incubation_engine';
 import type { IncubationDatabase } from './incubation_database';
 import { insertRow } from './database_test_support';
 import { dayMs, hourMs } from './test_support';
+import { encodeArchiveText } from './archive_text';
 import { sequentialIds, testDatabase } from './database_test_support';
 
 /** 2024-05-01 00:00 UTC, 08:00 in Shanghai: the start of the seeded hatch batch. */
@@ -610,4 +611,40 @@ export function mutateArchiveText(text: string, seed: number): ArchiveMutant {
   const count = 1 + Math.floor(random() * 3);
   for (let i = 0; i < count; i++) descriptions.push(mutateDocument(document, random));
   return { text: encodeJson(document), description: descriptions.join('; ') };
+}
+
+// ---------------------------------------------------------------------------
+// A valid archive to break
+
+export interface SeededArchive {
+  /** The indented text of the seeded store's export. */
+  readonly text: string;
+  /** Its collections as validation reads them. */
+  readonly collections: Record<string, Mutable[]>;
+}
+
+let seededArchivePromise: Promise<SeededArchive> | null = null;
+
+/** The export of the rich seed, made once per test file. */
+export function seededArchive(): Promise<SeededArchive> {
+  seededArchivePromise ??= (async () => {
+    const { store } = await seedRichStore();
+    const text = encodeArchiveText(await store.exportArchive());
+    const document = decodeJson(text) as Mutable;
+    return { text, collections: document['collections'] as unknown as Record<string, Mutable[]> };
+  })();
+  return seededArchivePromise;
+}
+
+/** A deep copy of decoded JSON that keeps its integer and double forms. */
+export function copyJson<T extends JsonValue>(value: T): T {
+  return decodeJson(encodeJson(value)) as T;
+}
+
+/** A row of a collection: the one with that key, or the first that matches. */
+export function rowOf(collections: Record<string, Mutable[]>, name: string, match: string | ((row: Mutable) => boolean)): Mutable {
+  const rows = collections[name] ?? [];
+  const found = rows.find((row) => (typeof match === 'string' ? Object.values(row)[0] === match : match(row)));
+  if (found === undefined) throw new Error(`no row in ${name}`);
+  return found;
 }
