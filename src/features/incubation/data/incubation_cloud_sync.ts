@@ -48,7 +48,7 @@ function isInt(value: JsonValue | undefined): value is number {
 /** Raises unless the text is a preserved copy of the three sides of a conflict. */
 export function _validateCloudPreservedJson(text: string): void {
   const value = decodeJson(text);
-  if (!isJsonObject(value) || !hasExactKeys(value, ['base', 'local', 'shared'])) throw new FormatError('同步冲突副本内容无效');
+  if (!isJsonObject(value) || Object.keys(value).length !== 3) throw new FormatError('同步冲突副本内容无效');
   for (const side of ['base', 'local', 'shared']) {
     const list = valueOf(value, side);
     if (!isJsonList(list)) throw new FormatError('同步冲突副本缺少双方资料');
