@@ -594,6 +594,18 @@ function mutateText(text: string, random: () => number): string {
   }
 }
 
+function recount(document: Mutable): void {
+  const counts = document['rowCounts'];
+  const collections = document['collections'];
+  if (!isJsonObject(counts) || !isJsonObject(collections)) return;
+  const next: Mutable = { ...counts };
+  for (const name of Object.keys(next)) {
+    const rows = collections[name];
+    if (isJsonList(rows)) next[name] = rows.length;
+  }
+  document['rowCounts'] = next;
+}
+
 export interface ArchiveMutant {
   readonly text: string;
   readonly description: string;
@@ -610,6 +622,8 @@ export function mutateArchiveText(text: string, seed: number): ArchiveMutant {
   const descriptions: string[] = [];
   const count = 1 + Math.floor(random() * 3);
   for (let i = 0; i < count; i++) descriptions.push(mutateDocument(document, random));
+  // Mostly keep the counts in step, so that row mutations reach the rules behind the envelope.
+  if (random() < 0.85) recount(document);
   return { text: encodeJson(document), description: descriptions.join('; ') };
 }
 
