@@ -5,7 +5,10 @@ import { ArgumentError, FormatError, JsonTypeError, StateError } from '../../../
 import type { JsonValue } from '../../../core/json';
 import type { SqlRow } from '../../../platform/sqlite/sqlite';
 import { archiveCollections } from './archive_columns';
-import { candlingFromRow, hatchFromRow } from './archive_row_mappers';
+import { _candlingFromRow } from './candling_rows';
+import { _hatchFromRow } from './hatch_rows';
+import { _planItemFromRow } from './vaccine_plan_operations';
+import { FlockRecord } from '../../flock/domain/flock_models';
 import { mutateArchiveText, seededArchive } from './archive_test_support';
 import { _batchFromRow } from './batch_rows';
 import { testDatabase } from './database_test_support';
@@ -16,8 +19,10 @@ import { _revisionFromRow } from './unplanned_operations';
 const mappers: Record<string, (row: SqlRow) => unknown> = {
   batches: _batchFromRow,
   tasks: _taskFromRow,
-  candlings: candlingFromRow,
-  hatches: hatchFromRow,
+  candlings: _candlingFromRow,
+  hatches: _hatchFromRow,
+  flocks: (row) => FlockRecord.fromRow(row),
+  vaccine_plan_items: _planItemFromRow,
   feeds: _feedFromRow,
   operation_revisions: _revisionFromRow,
   batch_revisions: _revisionFromRow,

@@ -17,7 +17,7 @@ import { _createCloudSyncTables } from './cloud_sync_tables';
 import { _feedFromRow, _feedToRow, addFeed, finishFeed, loadFeedSummary, loadFeeds } from './feed_operations';
 import type { FeedRow, FeedSummary, FinishFeedInput, LoadFeedsInput } from './feed_operations';
 import type { JsonWritable } from '../../../core/json';
-import type { SqlRow } from '../../../platform/sqlite/sqlite';
+import type { SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
 import type { FeedRecord } from '../domain/incubation_models';
 import type { IncubationRules } from '../domain/incubation_rules';
 import { _validateSetting, loadDefaultRules, saveDefaultRules, setSetting, settingEnabled, settingString } from './settings_operations';
@@ -33,6 +33,8 @@ import {
   startCoolingTimer,
 } from './cooling_timers';
 import type { CoolingTimerAlarm, RunningCoolingTimer, StartCoolingTimerInput } from './cooling_timers';
+import { loadFutureNotificationGroups } from './reminder_groups';
+import type { FutureNotificationGroups } from './reminder_groups';
 import { _batchFromRow, _batchToRow } from './batch_rows';
 import type { BatchRow } from './batch_rows';
 import { createBatch, getBatch, updateDraftBatch } from './batch_operations';
@@ -44,6 +46,77 @@ import type { TaskRow } from './task_rows';
 import { activateStartedBatches } from './record_store';
 import type { RecordStore } from './record_store';
 import type { IncubationBatch, PlannedTask } from '../domain/incubation_models';
+import {
+  _recordBatchRevision,
+  _replaceFuturePendingTasks,
+  _validateCorrectedStart,
+  _batchProfile,
+  loadBatchRevisions,
+  previewBatchStartCorrection,
+  updateBatchNotes,
+  updateBatchProfile,
+  updateBatchRules,
+  updateBatchStart,
+} from './batch_corrections';
+import type { BatchProfile, BatchProfileInput, BatchRulesCorrectionInput, BatchStartCorrectionInput } from './batch_corrections';
+import { archiveBatch, batchDeletionImpact, cancelBatch, deleteArchivedBatch, unarchiveBatch } from './batch_ending';
+import type { BatchDeletionCounts } from './batch_ending';
+import { _candlingFromRow, _candlingToRow } from './candling_rows';
+import type { CandlingRow } from './candling_rows';
+import { loadCandlingRevisions, loadCandlings, recordCandling, reviseCandling } from './candling_operations';
+import type { RecordCandlingInput, ReviseCandlingInput } from './candling_operations';
+import {
+  _hatchStageSnapshot,
+  _updateObservationStageCounts,
+  _validateObservationRemaining,
+  loadHatchObservations,
+  saveHatchObservation,
+} from './hatch_observations';
+import type { HatchObservation, HatchStageSnapshot, SaveHatchObservationInput } from './hatch_observations';
+import { _hatchFromRow, _hatchToRow } from './hatch_rows';
+import type { HatchRow } from './hatch_rows';
+import { _rescheduleBirthAgeTasks, finishBatch, getHatch, loadHatchRevisions, reviseHatch } from './hatch_results';
+import type { FinishBatchInput, ReviseHatchInput } from './hatch_results';
+import type { CandlingRecord, HatchResult } from '../domain/incubation_models';
+import {
+  _ensureDefaultVaccinePlans,
+  _upgradeUntouchedAcquiredArrivalVaccineItems,
+  _upgradeUntouchedAcquiredVaccinePlan,
+  ensureDefaultVaccinePlans,
+  loadVaccinePlans,
+  updateVaccinePlan,
+} from './vaccine_plan_operations';
+import type { VaccinePlan, VaccinePlanSummary } from '../../flock/domain/vaccine_models';
+import {
+  _insertFlock,
+  _rescheduleFlockAgeTasks,
+  archiveFlock,
+  createFlock,
+  deleteArchivedFlock,
+  flockDeletionImpact,
+  loadFlocks,
+  reactivateFlock,
+  updateFlock,
+} from './flock_operations';
+import type { CreateFlockInput, InsertFlockInput, RescheduleFlockAgeTasksInput, UpdateFlockInput } from './flock_operations';
+import type { FlockDeletionImpact, FlockRecord, FlockVaccineEntry } from '../../flock/domain/flock_models';
+import { loadFlockVaccineEntries, planVaccineTask } from './flock_vaccine_schedule';
+import {
+  _rescheduleAnchoredPending,
+  _validateVaccinationTime,
+  _writeVaccinationRevision,
+  correctVaccination,
+  loadVaccinationRevisions,
+  recordVaccination,
+  undoVaccination,
+} from './vaccination_operations';
+import type {
+  CorrectVaccinationInput,
+  RecordVaccinationInput,
+  RescheduleAnchoredPendingInput,
+  UndoVaccinationInput,
+  VaccinationTimeInput,
+} from './vaccination_operations';
 
 import { exportArchive } from './archive_export';
 import type { ArchiveDocument } from './archive_export';
@@ -374,6 +447,13 @@ export class IncubationDatabase implements RecordStore {
     return listRunningCoolingTimers(this);
   }
 
+  // Reminder groups
+
+  /** The future reminder groups after `now` (any instant, UTC milliseconds): their total and the 62 earliest. */
+  loadFutureNotificationGroups(now: number): Promise<FutureNotificationGroups> {
+    return loadFutureNotificationGroups(this, now);
+  }
+
   // Feed records
 
   _feedFromRow(row: SqlRow): FeedRecord {
@@ -443,5 +523,275 @@ export class IncubationDatabase implements RecordStore {
 
   _validateCloudPreservedJson(text: string): void {
     _validateCloudPreservedJson(text);
+  }
+
+  // -------------------------------------------------------------------------
+  // Flock side: vaccine plan templates, flocks, the flock vaccine schedule and
+  // vaccinations
+
+  // Vaccine plan templates (also run by the schema upgrade and the restore, on their transaction)
+
+  _upgradeUntouchedAcquiredVaccinePlan(executor: SqlExecutor): Promise<void> {
+    return _upgradeUntouchedAcquiredVaccinePlan(this, executor);
+  }
+
+  _upgradeUntouchedAcquiredArrivalVaccineItems(executor: SqlExecutor): Promise<void> {
+    return _upgradeUntouchedAcquiredArrivalVaccineItems(this, executor);
+  }
+
+  _ensureDefaultVaccinePlans(executor: SqlExecutor): Promise<void> {
+    return _ensureDefaultVaccinePlans(this, executor);
+  }
+
+  ensureDefaultVaccinePlans(): Promise<void> {
+    return ensureDefaultVaccinePlans(this);
+  }
+
+  loadVaccinePlans(): Promise<readonly VaccinePlanSummary[]> {
+    return loadVaccinePlans(this);
+  }
+
+  updateVaccinePlan(plan: VaccinePlan): Promise<void> {
+    return updateVaccinePlan(this, plan);
+  }
+
+  // Flocks
+
+  loadFlocks(): Promise<readonly FlockRecord[]> {
+    return loadFlocks(this);
+  }
+
+  createFlock(input: CreateFlockInput): Promise<string> {
+    return createFlock(this, input);
+  }
+
+  _insertFlock(txn: SqlExecutor, input: InsertFlockInput): Promise<string> {
+    return _insertFlock(this, txn, input);
+  }
+
+  updateFlock(input: UpdateFlockInput): Promise<void> {
+    return updateFlock(this, input);
+  }
+
+  _rescheduleFlockAgeTasks(txn: SqlExecutor, input: RescheduleFlockAgeTasksInput): Promise<void> {
+    return _rescheduleFlockAgeTasks(this, txn, input);
+  }
+
+  archiveFlock(flockId: string): Promise<void> {
+    return archiveFlock(this, flockId);
+  }
+
+  reactivateFlock(flockId: string): Promise<void> {
+    return reactivateFlock(this, flockId);
+  }
+
+  flockDeletionImpact(flockId: string): Promise<FlockDeletionImpact> {
+    return flockDeletionImpact(this, flockId);
+  }
+
+  deleteArchivedFlock(flockId: string): Promise<void> {
+    return deleteArchivedFlock(this, flockId);
+  }
+
+  // Flock vaccine schedule
+
+  loadFlockVaccineEntries(flockId: string): Promise<readonly FlockVaccineEntry[]> {
+    return loadFlockVaccineEntries(this, flockId);
+  }
+
+  planVaccineTask(taskId: string, plannedDate: string): Promise<void> {
+    return planVaccineTask(this, taskId, plannedDate);
+  }
+
+  // Vaccinations (IncubationRecordOperations)
+
+  recordVaccination(input: RecordVaccinationInput): Promise<void> {
+    return recordVaccination(this, input);
+  }
+
+  correctVaccination(input: CorrectVaccinationInput): Promise<void> {
+    return correctVaccination(this, input);
+  }
+
+  undoVaccination(input: UndoVaccinationInput): Promise<void> {
+    return undoVaccination(this, input);
+  }
+
+  loadVaccinationRevisions(flockId: string): Promise<readonly RecordRevision[]> {
+    return loadVaccinationRevisions(this, flockId);
+  }
+
+  _writeVaccinationRevision(
+    txn: SqlExecutor,
+    before: Readonly<Record<string, SqlValue>>,
+    after: Readonly<Record<string, SqlValue | boolean>>,
+    reason: string,
+  ): Promise<void> {
+    return _writeVaccinationRevision(this, txn, before, after, reason);
+  }
+
+  _rescheduleAnchoredPending(txn: SqlExecutor, input: RescheduleAnchoredPendingInput): Promise<void> {
+    return _rescheduleAnchoredPending(this, txn, input);
+  }
+
+  _validateVaccinationTime(input: VaccinationTimeInput): void {
+    _validateVaccinationTime(this, input);
+  }
+
+  // -------------------------------------------------------------------------
+  // Candlings, hatch observations, hatch results, batch corrections and
+  // batch ending
+
+  // Candling records
+
+  _candlingFromRow(row: SqlRow): CandlingRecord {
+    return _candlingFromRow(row);
+  }
+
+  _candlingToRow(record: CandlingRecord): CandlingRow {
+    return _candlingToRow(record);
+  }
+
+  recordCandling(input: RecordCandlingInput): Promise<CandlingRecord> {
+    return recordCandling(this, input);
+  }
+
+  reviseCandling(input: ReviseCandlingInput): Promise<void> {
+    return reviseCandling(this, input);
+  }
+
+  loadCandlings(batchId: string): Promise<readonly CandlingRecord[]> {
+    return loadCandlings(this, batchId);
+  }
+
+  loadCandlingRevisions(batchId: string): Promise<readonly RecordRevision[]> {
+    return loadCandlingRevisions(this, batchId);
+  }
+
+  // Hatch observations and the hatch-stage snapshot (IncubationRecordOperations)
+
+  saveHatchObservation(input: SaveHatchObservationInput): Promise<void> {
+    return saveHatchObservation(this, input);
+  }
+
+  loadHatchObservations(batchId: string): Promise<readonly HatchObservation[]> {
+    return loadHatchObservations(this, batchId);
+  }
+
+  _hatchStageSnapshot(
+    txn: SqlExecutor,
+    batch: IncubationBatch,
+    candlings: readonly CandlingRecord[],
+    at: number,
+  ): Promise<HatchStageSnapshot> {
+    return _hatchStageSnapshot(this, txn, batch, candlings, at);
+  }
+
+  _validateObservationRemaining(txn: SqlExecutor, batchId: string, remainingAfter: number): Promise<void> {
+    return _validateObservationRemaining(txn, batchId, remainingAfter);
+  }
+
+  _updateObservationStageCounts(txn: SqlExecutor, batch: IncubationBatch, candlings: readonly CandlingRecord[]): Promise<void> {
+    return _updateObservationStageCounts(this, txn, batch, candlings);
+  }
+
+  // Hatch results
+
+  _hatchFromRow(row: SqlRow): HatchResult {
+    return _hatchFromRow(row);
+  }
+
+  _hatchToRow(result: HatchResult): HatchRow {
+    return _hatchToRow(result);
+  }
+
+  finishBatch(input: FinishBatchInput): Promise<HatchResult> {
+    return finishBatch(this, input);
+  }
+
+  reviseHatch(input: ReviseHatchInput): Promise<void> {
+    return reviseHatch(this, input);
+  }
+
+  getHatch(batchId: string): Promise<HatchResult | null> {
+    return getHatch(this, batchId);
+  }
+
+  loadHatchRevisions(batchId: string): Promise<readonly RecordRevision[]> {
+    return loadHatchRevisions(this, batchId);
+  }
+
+  _rescheduleBirthAgeTasks(
+    txn: SqlExecutor,
+    flockId: string,
+    previousBirthDate: string | null,
+    newBirthDate: string,
+    nowMs: number,
+  ): Promise<void> {
+    return _rescheduleBirthAgeTasks(txn, flockId, previousBirthDate, newBirthDate, nowMs);
+  }
+
+  // Batch corrections and revisions
+
+  previewBatchStartCorrection(batchId: string, newStart: number): Promise<number> {
+    return previewBatchStartCorrection(this, batchId, newStart);
+  }
+
+  updateBatchStart(input: BatchStartCorrectionInput): Promise<number> {
+    return updateBatchStart(this, input);
+  }
+
+  updateBatchRules(input: BatchRulesCorrectionInput): Promise<void> {
+    return updateBatchRules(this, input);
+  }
+
+  updateBatchProfile(input: BatchProfileInput): Promise<void> {
+    return updateBatchProfile(this, input);
+  }
+
+  updateBatchNotes(batchId: string, notes: string): Promise<void> {
+    return updateBatchNotes(this, batchId, notes);
+  }
+
+  loadBatchRevisions(batchId: string): Promise<readonly RecordRevision[]> {
+    return loadBatchRevisions(this, batchId);
+  }
+
+  _validateCorrectedStart(executor: SqlExecutor, batch: IncubationBatch, newStart: number): Promise<void> {
+    return _validateCorrectedStart(this, executor, batch, newStart);
+  }
+
+  _replaceFuturePendingTasks(txn: SqlExecutor, batch: IncubationBatch, cutoff: number): Promise<void> {
+    return _replaceFuturePendingTasks(this, txn, batch, cutoff);
+  }
+
+  _recordBatchRevision(txn: SqlExecutor, before: IncubationBatch, after: IncubationBatch, reason: string): Promise<void> {
+    return _recordBatchRevision(this, txn, before, after, reason);
+  }
+
+  _batchProfile(batch: IncubationBatch): BatchProfile {
+    return _batchProfile(batch);
+  }
+
+  // Batch ending, archiving and deletion
+
+  cancelBatch(batchId: string): Promise<void> {
+    return cancelBatch(this, batchId);
+  }
+
+  archiveBatch(batchId: string, transfer: boolean): Promise<string | null> {
+    return archiveBatch(this, batchId, transfer);
+  }
+
+  unarchiveBatch(batchId: string): Promise<void> {
+    return unarchiveBatch(this, batchId);
+  }
+
+  batchDeletionImpact(batchId: string): Promise<BatchDeletionCounts> {
+    return batchDeletionImpact(this, batchId);
+  }
+
+  deleteArchivedBatch(batchId: string): Promise<void> {
+    return deleteArchivedBatch(this, batchId);
   }
 }
