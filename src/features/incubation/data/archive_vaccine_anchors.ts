@@ -2,9 +2,10 @@
  * The one place where the archive upgrade derives the anchors of flock
  * vaccine tasks from the recorded vaccinations (archives older than version
  * 6 have none). The derivation is the record store's, shared with the
- * database's own upgrade; until the store's routine is available this file
- * holds an equivalent that never trusts the archive's rows: whatever it
- * cannot read fails with one of the app's error kinds.
+ * database's own upgrade (`_backfillArchiveVaccineAnchors`); until that
+ * routine is on this branch this file holds an equivalent that never trusts
+ * the archive's rows: whatever it cannot read fails with one of the app's
+ * error kinds. Once it is, the body below becomes a call of it.
  */
 import { FormatError, JsonTypeError } from '../../../core/errors';
 import { parseStrictInt } from '../../../core/extensions';
