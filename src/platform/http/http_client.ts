@@ -58,3 +58,8 @@ export function declaredLength(value: string | undefined): number {
   if (value === undefined || !/^[0-9]{1,15}$/.test(value.trim())) return -1;
   return Number(value.trim());
 }
+
+/** A failure at the HTTP level whose message is meant to be shown (a refused status, a time limit). */
+export class HttpError extends Error {
+  override readonly name = 'HttpError';
+}
