@@ -151,16 +151,27 @@ export class UpdateTestServer {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  private hold(): Promise<void> {
+  /** Waits for a release; a response whose connection is gone stops waiting (and stops counting as held). */
+  private hold(res: ServerResponse): Promise<void> {
+    if (res.destroyed) return Promise.resolve();
     if (this.credits > 0) {
       this.credits--;
       return Promise.resolve();
     }
     return new Promise<void>((resolve) => {
-      this.waiters.push(resolve);
+      const wake = (): void => {
+        res.off('close', gone);
+        resolve();
+      };
+      const gone = (): void => {
+        this.waiters = this.waiters.filter((w) => w !== wake);
+        resolve();
+      };
+      res.once('close', gone);
+      this.waiters.push(wake);
       const listeners = this.heldListeners;
       this.heldListeners = [];
-      listeners.forEach((wake) => wake());
+      listeners.forEach((listener) => listener());
     });
   }
 
@@ -191,7 +202,7 @@ export class UpdateTestServer {
   }
 
   private async send(path: string, req: IncomingMessage, res: ServerResponse, reply: Reply, cors: Record<string, string>): Promise<void> {
-    if (reply.holdHead === true) await this.hold();
+    if (reply.holdHead === true) await this.hold(res);
     const headers: Record<string, string> = { ...cors, ...(reply.headers ?? {}) };
     if (reply.redirectTo !== undefined) {
       res.writeHead(reply.status ?? 302, { ...headers, location: reply.redirectTo, 'content-length': '0' }).end();
@@ -216,7 +227,7 @@ export class UpdateTestServer {
     let sent = 0;
     for (let offset = 0; offset < body.length; offset += chunkSize) {
       if (reply.chunkDelayMs !== undefined) await new Promise((resolve) => setTimeout(resolve, reply.chunkDelayMs));
-      if (reply.holdChunks === true) await this.hold();
+      if (reply.holdChunks === true) await this.hold(res);
       if (res.destroyed) return;
       let chunk = body.subarray(offset, offset + chunkSize);
       if (reply.cutAfter !== undefined && sent + chunk.length >= reply.cutAfter) {
