@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../../platform/update_channel/update_channel';
 import { UpdateTestServer } from '../../../../tools/update_server/update_server';
-import { checkThrottleMs, updateMessages } from './app_update_service';
+import { updateMessages } from './app_update_service';
 import { catalogFor, installedMap, makeBench, packagePathFor, seededBytes, servePackage, type Bench } from './update_test_support';
 
 let server: UpdateTestServer;
