@@ -4,7 +4,7 @@
  * fed chunk by chunk and closed once.
  */
 
-const K = new Int32Array([
+const K = new Uint32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
   0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786,
   0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da, 0x983e5152, 0xa831c66d, 0xb00327c8,
@@ -18,9 +18,10 @@ const K = new Int32Array([
 const INITIAL = [0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19];
 
 export class Sha256 {
-  private readonly h = new Int32Array(INITIAL);
-  private readonly w = new Int32Array(64);
+  private readonly h = new Uint32Array(INITIAL);
+  private readonly w = new Uint32Array(64);
   private readonly block = new Uint8Array(64);
+  private readonly blockView = new DataView(this.block.buffer);
   private blockLength = 0;
   private total = 0;
   private closed = false;
@@ -36,12 +37,15 @@ export class Sha256 {
       this.blockLength += take;
       offset = take;
       if (this.blockLength < 64) return this;
-      this.compress(this.block, 0);
+      this.compress(this.blockView, 0);
       this.blockLength = 0;
     }
-    while (data.length - offset >= 64) {
-      this.compress(data, offset);
-      offset += 64;
+    if (data.length - offset >= 64) {
+      const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+      while (data.length - offset >= 64) {
+        this.compress(view, offset);
+        offset += 64;
+      }
     }
     if (offset < data.length) {
       this.block.set(data.subarray(offset), 0);
@@ -65,7 +69,7 @@ export class Sha256 {
     this.closed = true;
     const out = new Uint8Array(32);
     const outView = new DataView(out.buffer);
-    for (let i = 0; i < 8; i++) outView.setInt32(i * 4, this.h[i]!);
+    for (let i = 0; i < 8; i++) outView.setUint32(i * 4, this.h[i]!);
     return out;
   }
 
@@ -74,12 +78,9 @@ export class Sha256 {
     return hexText(this.digest());
   }
 
-  private compress(data: Uint8Array, offset: number): void {
+  private compress(view: DataView, offset: number): void {
     const w = this.w;
-    for (let i = 0; i < 16; i++) {
-      const j = offset + i * 4;
-      w[i] = (data[j]! << 24) | (data[j + 1]! << 16) | (data[j + 2]! << 8) | data[j + 3]!;
-    }
+    for (let i = 0; i < 16; i++) w[i] = view.getUint32(offset + i * 4, false);
     for (let i = 16; i < 64; i++) {
       const x = w[i - 15]!;
       const y = w[i - 2]!;
@@ -88,21 +89,19 @@ export class Sha256 {
       w[i] = (w[i - 16]! + s0 + w[i - 7]! + s1) | 0;
     }
     const h = this.h;
-    let a = h[0]!;
-    let b = h[1]!;
-    let c = h[2]!;
-    let d = h[3]!;
-    let e = h[4]!;
-    let f = h[5]!;
-    let g = h[6]!;
-    let hh = h[7]!;
+    let a = h[0]! | 0;
+    let b = h[1]! | 0;
+    let c = h[2]! | 0;
+    let d = h[3]! | 0;
+    let e = h[4]! | 0;
+    let f = h[5]! | 0;
+    let g = h[6]! | 0;
+    let hh = h[7]! | 0;
     for (let i = 0; i < 64; i++) {
       const s1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
-      const ch = (e & f) ^ (~e & g);
-      const t1 = (hh + s1 + ch + K[i]! + w[i]!) | 0;
+      const t1 = (hh + s1 + ((e & f) ^ (~e & g)) + K[i]! + w[i]!) | 0;
       const s0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
-      const maj = (a & b) ^ (a & c) ^ (b & c);
-      const t2 = (s0 + maj) | 0;
+      const t2 = (s0 + ((a & b) ^ (a & c) ^ (b & c))) | 0;
       hh = g;
       g = f;
       f = e;
@@ -112,14 +111,15 @@ export class Sha256 {
       b = a;
       a = (t1 + t2) | 0;
     }
-    h[0] = (h[0]! + a) | 0;
-    h[1] = (h[1]! + b) | 0;
-    h[2] = (h[2]! + c) | 0;
-    h[3] = (h[3]! + d) | 0;
-    h[4] = (h[4]! + e) | 0;
-    h[5] = (h[5]! + f) | 0;
-    h[6] = (h[6]! + g) | 0;
-    h[7] = (h[7]! + hh) | 0;
+    // Uint32Array stores wrap modulo 2^32.
+    h[0] = h[0]! + a;
+    h[1] = h[1]! + b;
+    h[2] = h[2]! + c;
+    h[3] = h[3]! + d;
+    h[4] = h[4]! + e;
+    h[5] = h[5]! + f;
+    h[6] = h[6]! + g;
+    h[7] = h[7]! + hh;
   }
 }
 

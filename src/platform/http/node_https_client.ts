@@ -43,36 +43,77 @@ function asNetworkError(error: unknown): Error {
   return new NetworkError(error instanceof Error ? error.message : String(error));
 }
 
+/** Body bytes buffered ahead of the reader before the connection is paused. */
+const maxBufferedBytes = 1 << 20;
+
+/**
+ * The body as it arrives, with everything that came in since the last read
+ * handed over as one chunk: a reader that waits for a disk write between
+ * reads gets fewer, larger chunks instead of falling behind. At most about
+ * 1 MiB waits in memory; beyond that the connection is paused.
+ */
 class NodeByteStream implements ByteStream {
-  private readonly iterator: AsyncIterator<Buffer>;
+  private queue: Buffer[] = [];
+  private queued = 0;
+  private ended = false;
   private failure: Error | null = null;
+  private wake: (() => void) | null = null;
 
   constructor(private readonly response: IncomingMessage) {
-    this.iterator = (response as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+    const signal = (): void => {
+      const wake = this.wake;
+      this.wake = null;
+      wake?.();
+    };
+    response.on('data', (chunk: Buffer) => {
+      this.queue.push(chunk);
+      this.queued += chunk.length;
+      if (this.queued >= maxBufferedBytes) response.pause();
+      signal();
+    });
+    response.once('end', () => {
+      // A body cut short can end some streams without an error: only 'complete' proves it whole.
+      if (response.complete) this.ended = true;
+      else this.failure ??= new NetworkError('The body broke off');
+      signal();
+    });
     response.once('aborted', () => {
       this.failure ??= new NetworkError('The connection closed before the body was complete');
+      signal();
+    });
+    response.on('error', (error) => {
+      this.failure ??= asNetworkError(error);
+      signal();
+    });
+    response.once('close', () => {
+      if (!this.ended) this.failure ??= new NetworkError('The connection closed before the body was complete');
+      signal();
     });
   }
 
   async read(): Promise<Uint8Array | null> {
-    if (this.failure !== null) throw this.failure;
-    let result: IteratorResult<Buffer>;
-    try {
-      result = await this.iterator.next();
-    } catch (error) {
-      throw this.failure ?? asNetworkError(error);
+    for (;;) {
+      if (this.queue.length > 0) {
+        const chunk = this.queue.length === 1 ? this.queue[0]! : Buffer.concat(this.queue, this.queued);
+        this.queue = [];
+        this.queued = 0;
+        if (!this.response.destroyed) this.response.resume();
+        return chunk;
+      }
+      if (this.failure !== null) throw this.failure;
+      if (this.ended) return null;
+      await new Promise<void>((resolve) => (this.wake = resolve));
     }
-    if (result.done === true) {
-      // A body cut short ends some streams without an error: only 'complete' proves it whole.
-      if (this.failure !== null || !this.response.complete) throw this.failure ?? new NetworkError('The body broke off');
-      return null;
-    }
-    return result.value;
   }
 
   cancel(): void {
     this.failure ??= new NetworkError('The body was cancelled');
+    this.queue = [];
+    this.queued = 0;
     this.response.destroy();
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
   }
 }
 
