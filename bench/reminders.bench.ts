@@ -1,0 +1,258 @@
+/**
+ * Reminders for 1,000 active batches with their full plans (91 tasks each
+ * under the default rules), 20 flocks with vaccine tasks and 3 running
+ * cooling timers in one database file: loading the reminder groups (beside
+ * the same grouping through a raw better-sqlite3 statement, the floor),
+ * planning the budget, reconciling 60 reminders against the in-memory
+ * platform (a routine run that finds everything right, and a replace-all
+ * run), and a whole routine synchronisation.
+ *
+ * Each bench records its own per-call times; the medians and the ratios to
+ * the floor are printed at the end.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { bench, describe } from 'vitest';
+import { DeviceTimeZone } from '../src/core/time/time_zone_service';
+import { createNodeSqliteFactory } from '../src/platform/sqlite/node_sqlite';
+import type { SqlStatement } from '../src/platform/sqlite/sqlite';
+import { FakeLocalNotifications } from '../src/platform/notifications/fake_local_notifications';
+import type { IncubationBatch } from '../src/features/incubation/domain/incubation_models';
+import { incubationEngine } from '../src/features/incubation/domain/incubation_engine';
+import { IncubationRules } from '../src/features/incubation/domain/incubation_rules';
+import { planNotificationQueue } from '../src/features/incubation/domain/notification_budget';
+import type { NotificationGroup } from '../src/features/incubation/domain/notification_budget';
+import { notificationCopyFor } from '../src/features/incubation/domain/notification_copy';
+import { _batchToRow, batchRowValues, insertBatchSql } from '../src/features/incubation/data/batch_rows';
+import { IncubationDatabase } from '../src/features/incubation/data/incubation_database';
+import { LocalNotificationService } from '../src/features/incubation/data/local_notification_service';
+import { reconcileReminders, reminderSignature } from '../src/features/incubation/data/notification_reconciler';
+import type { DesiredReminder } from '../src/features/incubation/data/notification_reconciler';
+import { _taskToRow, insertTaskSql, taskRowValues } from '../src/features/incubation/data/task_rows';
+
+const batchCount = 1_000;
+const flockCount = 20;
+const hour = 3_600_000;
+const day = 24 * hour;
+/** 2024-05-01 08:00:00 UTC. */
+const now = 1_714_550_400_000;
+
+let idCounter = 0;
+
+function newId(): string {
+  idCounter += 1;
+  return `bench-${String(idCounter).padStart(8, '0')}`;
+}
+
+/** Batch i: active, started within the last 20 days at a minute of its own, so most instants are distinct. */
+function benchBatch(i: number): IncubationBatch {
+  const start = now - (i % 20) * day - ((i * 37) % 1440) * 60_000;
+  return {
+    id: newId(),
+    name: `第${i}批`,
+    breed: '芦花鸡',
+    eggCount: 60,
+    startedAtUtc: start,
+    timeZoneId: i % 4 === 0 ? 'America/New_York' : 'Asia/Shanghai',
+    incubator: '',
+    status: 'active',
+    rested: true,
+    disinfected: true,
+    rules: IncubationRules.defaults,
+    createdAtUtc: start,
+    updatedAtUtc: start,
+    notes: '',
+    archivedAtUtc: null,
+  };
+}
+
+interface Built {
+  readonly folder: string;
+  readonly store: IncubationDatabase;
+  /** A second, raw connection to the same file, for the floor. */
+  readonly raw: Database.Database;
+}
+
+async function build(): Promise<Built> {
+  const folder = await mkdtemp(join(tmpdir(), 'tarvelo-bench-'));
+  const path = join(folder, 'tarvelo.sqlite3');
+  const store = new IncubationDatabase({ clock: () => now, newId, engine: incubationEngine, path, sqlite: createNodeSqliteFactory() });
+  const db = await store.db;
+  const statements: SqlStatement[] = [];
+  const batchIds: string[] = [];
+  for (let i = 0; i < batchCount; i++) {
+    const batch = benchBatch(i);
+    batchIds.push(batch.id);
+    statements.push({ sql: insertBatchSql, args: batchRowValues(_batchToRow(batch)) });
+    for (const task of incubationEngine.tasksFor(batch)) {
+      statements.push({ sql: insertTaskSql, args: taskRowValues(_taskToRow(task)) });
+    }
+  }
+  statements.push({
+    sql: "INSERT INTO vaccine_plans (id, name, source_kind, created_at_utc_ms, updated_at_utc_ms) VALUES ('p1', '计划', 'hatched', ?, ?)",
+    args: [now, now],
+  });
+  statements.push({
+    sql: "INSERT INTO vaccine_plan_items (id, plan_id, position, name, components_json, schedule_kind, schedule_value) VALUES ('i1', 'p1', 0, '新城疫', '[]', 'age_days', '7')",
+    args: [],
+  });
+  for (let f = 0; f < flockCount; f++) {
+    statements.push({
+      sql: "INSERT INTO flocks (id, name, breed, count, source_kind, timezone_id, created_at_utc_ms, updated_at_utc_ms) VALUES (?, ?, '芦花鸡', 10, 'acquired', 'Asia/Shanghai', ?, ?)",
+      args: [`f${f}`, `鸡群${f}`, now, now],
+    });
+    for (let v = 0; v < 5; v++) {
+      const date = `2024-${String(5 + Math.floor((f + v * 7) / 28)).padStart(2, '0')}-${String(1 + ((f + v * 7) % 28)).padStart(2, '0')}`;
+      statements.push({
+        sql: "INSERT INTO flock_vaccine_tasks (id, flock_id, plan_item_id, planned_date, status, created_at_utc_ms, updated_at_utc_ms) VALUES (?, ?, 'i1', ?, 'scheduled', ?, ?)",
+        args: [`vt${f}-${v}`, `f${f}`, date, now, now],
+      });
+    }
+  }
+  for (let t = 0; t < 3; t++) {
+    statements.push({
+      sql: "INSERT INTO cooling_timers (id, batch_id, task_id, duration_minutes, started_at_utc_ms, ends_at_utc_ms, status) VALUES (?, ?, NULL, 10, ?, ?, 'running')",
+      args: [`timer${t}`, batchIds[t]!, now - 60_000, now + (t + 1) * 180_000],
+    });
+  }
+  statements.push({ sql: "INSERT INTO app_settings (key, value_json) VALUES ('daily_reminder_enabled', 'true')", args: [] });
+  await db.batch(statements);
+  return { folder, store, raw: new Database(path, { readonly: true }) };
+}
+
+// The floor: the same task groups through one hand-written statement on a
+// raw connection, rows only, no mapping.
+const rawGroupsSql = `
+SELECT COALESCE(t.reminder_at_utc_ms, t.scheduled_at_utc_ms) AS at, COUNT(*) AS n, COUNT(DISTINCT t.batch_id) AS batches,
+  group_concat(DISTINCT CASE WHEN t.kind IN ('turning', 'cooling', 'spraying') AND t.total > 1 THEN t.title || t.ordinal ELSE t.title END) AS titles,
+  group_concat(DISTINCT b.name) AS names,
+  MAX(t.kind IN ('candling', 'milestone')) AS critical
+FROM tasks t JOIN batches b ON b.id = t.batch_id
+WHERE b.archived_at_utc_ms IS NULL AND b.status IN ('planned', 'active') AND t.status = 'pending'
+  AND NOT (t.kind = 'milestone' AND (substr(t.source_key, 1, 6) = 'phase:' OR (t.source_key = '' AND t.day_index IN (11, 15, 18))))
+  AND COALESCE(t.reminder_at_utc_ms, t.scheduled_at_utc_ms) > ?
+  AND (t.expires_at_utc_ms IS NULL OR COALESCE(t.reminder_at_utc_ms, t.scheduled_at_utc_ms) < t.expires_at_utc_ms)
+GROUP BY at ORDER BY at`;
+
+const timings = new Map<string, number[]>();
+
+function timed(name: string, work: () => unknown): () => Promise<void> {
+  const samples: number[] = [];
+  timings.set(name, samples);
+  return async () => {
+    const started = performance.now();
+    try {
+      await work();
+    } catch (error) {
+      console.error(`${name} failed:`, error);
+      throw error;
+    }
+    samples.push(performance.now() - started);
+  };
+}
+
+function median(name: string): number {
+  const sorted = [...(timings.get(name) ?? [])].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const { folder, store, raw } = await build();
+
+const loaded = await store.loadFutureNotificationGroups(now);
+const rawGroups = raw.prepare(rawGroupsSql);
+const rawRows = rawGroups.all(now).length;
+console.log(`${batchCount} batches: ${loaded.total} future reminder groups (${rawRows} from tasks alone), ${loaded.groups.length} candidates`);
+const alarms = await store.loadRunningCoolingTimers();
+const plan = planNotificationQueue(loaded.groups, alarms.length + 1, loaded.total);
+
+const timeZone = DeviceTimeZone.fromId('Asia/Shanghai');
+
+/** The 60 reminders of the plan as the service would stage them. */
+function desiredFor(groups: readonly NotificationGroup[], platform: FakeLocalNotifications): DesiredReminder[] {
+  return groups.map((group) => {
+    const copy = notificationCopyFor(group);
+    const route = `incubation:${group.notifyAtUtcMs}`;
+    const signature = reminderSignature({
+      title: copy.title,
+      body: copy.body,
+      timeZoneId: timeZone.identifier,
+      scheduleMode: 'exactAllowWhileIdle',
+      channelId: 'incubation_tasks',
+      repeat: null,
+      timeValue: group.notifyAtUtcMs,
+      route,
+    });
+    return {
+      key: `tasks:${group.notifyAtUtcMs}`,
+      signature,
+      route,
+      schedule: (id, payload) =>
+        platform.schedule({
+          id,
+          title: copy.title,
+          body: copy.body,
+          at: { epochMs: group.notifyAtUtcMs, timeZoneId: timeZone.identifier },
+          details: {
+            channel: { id: 'incubation_tasks', name: '孵化任务提醒', description: '', importance: 'high' },
+            audioUsage: 'notification',
+            alertOnce: false,
+            interruptionLevel: 'active',
+          },
+          scheduleMode: 'exactAllowWhileIdle',
+          payload,
+          repeat: null,
+        }),
+    };
+  });
+}
+
+const reconcilePlatform = new FakeLocalNotifications();
+const desired = desiredFor(loaded.groups.slice(0, 60), reconcilePlatform);
+function reconcile(replaceAll: boolean) {
+  return reconcileReminders({
+    cancel: (id) => reconcilePlatform.cancel(id),
+    desired,
+    replaceAll,
+    pending: () => reconcilePlatform.pendingRequests(),
+  });
+}
+await reconcile(true);
+
+const servicePlatform = new FakeLocalNotifications();
+const service = new LocalNotificationService({ database: store, clock: () => now, timeZone, onRoute: () => Promise.resolve(), notifications: servicePlatform });
+const first = await service.synchronize(true);
+console.log(`first synchronisation: ${first.pendingCount} pending, ${first.plan.usedSlots} slots, message ${String(first.message)}`);
+
+function options(name: string, last = false) {
+  return {
+    time: 2000,
+    warmupTime: 200,
+    teardown: async (_task: unknown, mode: 'warmup' | 'run') => {
+      if (mode !== 'run') return;
+      console.log(`median ${name}: ${median(name).toFixed(3)} ms over ${timings.get(name)?.length ?? 0} calls`);
+      if (last) {
+        const floor = median('raw task grouping (floor)');
+        for (const other of ['loadFutureNotificationGroups', 'routine synchronize']) {
+          console.log(`${other} / floor: ${(median(other) / floor).toFixed(2)}`);
+        }
+        raw.close();
+        await store.close();
+        await rm(folder, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+describe(`reminders, ${batchCount} active batches with their plans`, () => {
+  bench('raw task grouping, better-sqlite3 (floor)', timed('raw task grouping (floor)', () => rawGroups.all(now)), options('raw task grouping (floor)'));
+  bench('loadFutureNotificationGroups', timed('loadFutureNotificationGroups', () => store.loadFutureNotificationGroups(now)), options('loadFutureNotificationGroups'));
+  bench('planNotificationQueue (62 candidates)', timed('planNotificationQueue', () => planNotificationQueue(loaded.groups, alarms.length + 1, loaded.total)), options('planNotificationQueue'));
+  bench('notificationCopyFor, 55 planned groups', timed('notificationCopyFor', () => plan.plannedGroups.map(notificationCopyFor)), options('notificationCopyFor'));
+  bench('reconcileReminders, 60 unchanged (routine)', timed('reconcile routine', () => reconcile(false)), options('reconcile routine'));
+  bench('reconcileReminders, 60 replaced (replace-all)', timed('reconcile replace-all', () => reconcile(true)), options('reconcile replace-all'));
+  bench('synchronize, routine run over the store', timed('routine synchronize', () => service.synchronize(true)), options('routine synchronize', true));
+});
