@@ -79,9 +79,21 @@ const missingHttpsClient: HttpsClientFactory = () => ({
 });
 
 /** A build without a file system of its own: every use fails. */
-const missingFileSystem: FileSystem = new Proxy({} as FileSystem, {
-  get: () => () => Promise.reject(new Error('No file system in this build')),
-});
+const noFiles = (): Promise<never> => Promise.reject(new Error('No file system in this build'));
+const missingFileSystem: FileSystem = {
+  documentsFolder: noFiles,
+  temporaryFolder: noFiles,
+  createFolder: noFiles,
+  createTemporaryFolder: noFiles,
+  openWrite: noFiles,
+  readBytes: noFiles,
+  readChunks: () => ({ [Symbol.asyncIterator]: () => ({ next: noFiles }) }),
+  rename: noFiles,
+  delete: noFiles,
+  status: noFiles,
+  exists: noFiles,
+  list: noFiles,
+};
 
 export interface AppUpdateServiceOptions {
   readonly platform?: UpdatePlatform;
@@ -362,13 +374,14 @@ export class AppUpdateService extends Observable {
       stillActive();
       await this.files.createFolder(folder);
       const target = `${folder}/${release.build}-${release.sha256}.${packageExtension(release.platform)}`;
+      // Named before the shortcut below, so that a partial file left by a crash goes in any case.
+      partialPath = `${target}.partial`;
       if (await this._matches(target, release)) {
         stillActive();
         this.holdPackage(target, release);
         this._received = release.bytes;
         return;
       }
-      partialPath = `${target}.partial`;
       writer = await this.files.openWrite(partialPath);
       stillActive();
       const response = await this.transport.get(release.downloadUrl);

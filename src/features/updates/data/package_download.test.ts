@@ -84,6 +84,15 @@ describe('download', () => {
     expect(b.service.received).toBe(size);
   });
 
+  it('removes a partial file left beside a package already held', async () => {
+    const b = await ready();
+    await b.service.download();
+    await writeFile(`${target(b)}.partial`, 'left by a crash');
+    await b.service.download();
+    expect(b.service.stage).toBe('ready');
+    expect(await packageFolderNames(b)).toEqual([`12-${sha256Hex(pkg.bytes)}.apk`]);
+  });
+
   it('replaces a damaged file under the target name', async () => {
     const b = await ready();
     await b.files.createFolder(`${b.temporary}/app-updates`);
