@@ -22,6 +22,12 @@ export interface Reply {
    * connection closes) or a number sent as Content-Length whatever follows.
    */
   readonly length?: 'declared' | 'none' | 'close' | number;
+  /** Appends this many bytes (0xEE) to the body. */
+  readonly extraBytes?: number;
+  /** Leaves this many bytes off the end of the body. */
+  readonly missingBytes?: number;
+  /** Flips the lowest bit of the byte at this offset. */
+  readonly alterAt?: number;
   /** Sends the body gzip-compressed with "content-encoding: gzip". */
   readonly gzip?: boolean;
   readonly chunkSize?: number;
@@ -209,6 +215,12 @@ export class UpdateTestServer {
       return;
     }
     let body = typeof reply.body === 'string' ? new TextEncoder().encode(reply.body) : (reply.body ?? new Uint8Array(0));
+    if (reply.extraBytes !== undefined) body = Buffer.concat([body, Buffer.alloc(reply.extraBytes, 0xee)]);
+    if (reply.missingBytes !== undefined) body = body.subarray(0, Math.max(0, body.length - reply.missingBytes));
+    if (reply.alterAt !== undefined) {
+      body = body.slice();
+      body[reply.alterAt] = body[reply.alterAt]! ^ 0x01;
+    }
     if (reply.gzip === true) {
       body = new Uint8Array(gzipSync(body));
       headers['content-encoding'] = 'gzip';

@@ -46,11 +46,6 @@ async function expectNothingLeft(b: Bench): Promise<void> {
   expect(b.log).not.toContain('installApk');
 }
 
-function altered(offset: number): Uint8Array {
-  const copy = pkg.bytes.slice();
-  copy[offset] = copy[offset]! ^ 0x01;
-  return copy;
-}
 
 describe('download', () => {
   it.each<[string, Reply]>([
@@ -106,10 +101,12 @@ describe('download', () => {
   it.each<[string, Reply, string]>([
     ['a declared length one byte more', { length: size + 1 }, updateMessages.packageSize],
     ['a declared length one byte less', { length: size - 1, cutAfter: size - 1 }, updateMessages.packageSize],
-    ['one extra byte, no declared length', { body: Buffer.concat([pkg.bytes, Buffer.from([0])]), length: 'none' }, updateMessages.packageSize],
-    ['one extra byte, declared', { body: Buffer.concat([pkg.bytes, Buffer.from([0])]) }, updateMessages.packageSize],
-    ['one byte missing, no declared length', { body: pkg.bytes.subarray(0, size - 1), length: 'none' }, updateMessages.packageDigest],
-    ['an altered byte', { body: altered(1000) }, updateMessages.packageDigest],
+    ['one extra byte, no declared length', { extraBytes: 1, length: 'none' }, updateMessages.packageSize],
+    ['one extra byte, declared', { extraBytes: 1 }, updateMessages.packageSize],
+    ['one byte missing, no declared length', { missingBytes: 1, length: 'none' }, updateMessages.packageDigest],
+    ['one byte missing, declared as the full size', { missingBytes: 1, length: size, cutAfter: size - 1 }, updateMessages.downloadFailed],
+    ['an altered byte', { alterAt: 1000 }, updateMessages.packageDigest],
+    ['an altered last byte, no declared length', { alterAt: size - 1, length: 'none' }, updateMessages.packageDigest],
     ['a status of 404', { status: 404 }, updateMessages.packageSize],
     ['a status of 206', { status: 206 }, updateMessages.packageSize],
     ['a redirect on the same origin', { redirectTo: `${'https://127.0.0.1'}/packages/android/elsewhere.apk` }, updateMessages.packageSize],
