@@ -167,7 +167,7 @@ class NodeHttpsClient implements HttpsClient {
         stopLimits();
         limits.push(limit(headTimeoutMs, 'The response head'));
       });
-      req.once('error', (error) => {
+      req.on('error', (error) => {
         settle();
         reject(asNetworkError(error));
       });
