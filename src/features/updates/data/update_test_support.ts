@@ -42,30 +42,30 @@ export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-export interface PackageSpec {
+export interface PackageFixture {
   readonly bytes: Uint8Array;
   readonly build?: number;
   readonly platform?: string;
 }
 
-export function packagePathFor(spec: PackageSpec): string {
-  const platform = spec.platform ?? 'android';
+export function packagePathFor(fixture: PackageFixture): string {
+  const platform = fixture.platform ?? 'android';
   const ext = platform === 'android' ? 'apk' : platform === 'web' ? 'tar' : 'ipa';
-  return `/packages/${platform}/${spec.build ?? 12}-${sha256Hex(spec.bytes)}.${ext}`;
+  return `/packages/${platform}/${fixture.build ?? 12}-${sha256Hex(fixture.bytes)}.${ext}`;
 }
 
 /** A catalog announcing the package, as text. */
-export function catalogFor(server: UpdateTestServer, spec: PackageSpec, entry: Record<string, unknown> = {}): string {
-  const platform = spec.platform ?? 'android';
+export function catalogFor(server: UpdateTestServer, fixture: PackageFixture, entry: Record<string, unknown> = {}): string {
+  const platform = fixture.platform ?? 'android';
   return JSON.stringify({
     schemaVersion: 1,
     platforms: {
       [platform]: {
         applicationId,
-        build: spec.build ?? 12,
-        bytes: spec.bytes.length,
-        sha256: sha256Hex(spec.bytes),
-        downloadUrl: `${server.origin}${packagePathFor(spec)}`,
+        build: fixture.build ?? 12,
+        bytes: fixture.bytes.length,
+        sha256: sha256Hex(fixture.bytes),
+        downloadUrl: `${server.origin}${packagePathFor(fixture)}`,
         publishedAtUtc: '2026-12-01T08:00:00Z',
         notes: ['修复了若干问题'],
         distribution: platform === 'android' ? 'apk' : platform === 'ios' ? 'sidestore' : 'tar',
@@ -147,9 +147,9 @@ export async function makeBench(server: UpdateTestServer, options: BenchOptions 
 }
 
 /** Serves the catalog for the package and the package itself with the given behaviour. */
-export function servePackage(server: UpdateTestServer, spec: PackageSpec, reply: Reply = {}, entry: Record<string, unknown> = {}): void {
-  server.route('/manifest.json', { body: catalogFor(server, spec, entry), headers: { 'content-type': 'application/json' } });
-  server.route(packagePathFor(spec), { body: spec.bytes, ...reply });
+export function servePackage(server: UpdateTestServer, fixture: PackageFixture, reply: Reply = {}, entry: Record<string, unknown> = {}): void {
+  server.route('/manifest.json', { body: catalogFor(server, fixture, entry), headers: { 'content-type': 'application/json' } });
+  server.route(packagePathFor(fixture), { body: fixture.bytes, ...reply });
 }
 
 /** The names left in the package folder. */
