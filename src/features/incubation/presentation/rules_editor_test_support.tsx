@@ -83,8 +83,8 @@ export function expandCard(title: string | RegExp): void {
 export async function pickInDialog(hour: number, minute: number): Promise<void> {
   const dialog = await screen.findByRole('dialog');
   const [hours, minutes] = within(dialog).getAllByRole('listbox');
-  fireEvent.click(within(hours!).getByRole('option', { name: String(hour).padStart(2, '0') }));
-  fireEvent.click(within(minutes!).getByRole('option', { name: String(minute).padStart(2, '0') }));
+  fireEvent.click(within(hours!).getByRole('option', { name: new RegExp(`^0?${hour}小时$`) }));
+  fireEvent.click(within(minutes!).getByRole('option', { name: new RegExp(`^0?${minute}分钟$`) }));
   fireEvent.click(within(dialog).getByRole('button', { name: '确定' }));
   await flush();
 }
