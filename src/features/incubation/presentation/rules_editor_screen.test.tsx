@@ -272,7 +272,7 @@ describe('phases and nodes', () => {
     const first = within(screen.getByTestId('node-candling_1'));
     fireEvent.click(first.getByRole('button', { name: '移除这个节点' }));
     const second = within(screen.getByTestId('node-candling_2'));
-    expect((second.getByLabelText('触发 · 满几天') as HTMLInputElement).value).toBe('15');
+    expect(second.getByLabelText<HTMLInputElement>('触发 · 满几天').value).toBe('15');
     await save();
     expect(h.controller.defaultRules.candling.map((n) => [n.id, n.day, n.title])).toEqual([['candling_2', 15, '二照']]);
   });
