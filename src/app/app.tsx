@@ -112,21 +112,26 @@ export interface TarveloAppProps {
   readonly controller: AppController;
   /** The app's lifecycle; the browser page's visibility when absent. */
   readonly lifecycle?: AppLifecycle;
+  /** The navigator, its observer and the messenger; made on the first draw when absent. */
+  readonly root?: TarveloRoot;
 }
 
-interface RootState extends AppFrameProps {
+/** What the root view makes once and keeps for its life. */
+export interface TarveloRoot extends AppFrameProps {
   readonly cloudRoutes: _CloudRouteObserver;
 }
 
-export function TarveloApp({ controller, lifecycle }: TarveloAppProps): ReactNode {
+/** The navigator with the shell as its first page, and the route observer that feeds cloud sync's editor signal. */
+export function createTarveloRoot(controller: AppController, lifecycle: AppLifecycle = browserAppLifecycle()): TarveloRoot {
+  const cloudRoutes = new _CloudRouteObserver((open) => controller.cloudSync.setEditorOpen(open));
+  return { cloudRoutes, ...createAppFrameState(() => <AppShell controller={controller} lifecycle={lifecycle} />, [cloudRoutes]) };
+}
+
+export function TarveloApp({ controller, lifecycle, root }: TarveloAppProps): ReactNode {
   // Drawn again on every notify; the navigator and its open routes stay as they are.
   useObservable(controller);
-  const [root] = useState<RootState>(() => {
-    const cloudRoutes = new _CloudRouteObserver((open) => controller.cloudSync.setEditorOpen(open));
-    const shellLifecycle = lifecycle ?? browserAppLifecycle();
-    return { cloudRoutes, ...createAppFrameState(() => <AppShell controller={controller} lifecycle={shellLifecycle} />, [cloudRoutes]) };
-  });
-  return <AppFrame navigator={root.navigator} messenger={root.messenger} />;
+  const [made] = useState<TarveloRoot>(() => root ?? createTarveloRoot(controller, lifecycle));
+  return <AppFrame navigator={made.navigator} messenger={made.messenger} />;
 }
 
 // ---------------------------------------------------------------------------
