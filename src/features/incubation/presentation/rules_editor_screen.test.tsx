@@ -3,8 +3,10 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IncubationBatch } from '../domain/incubation_models';
 import { IncubationRules, type IncubationPhase } from '../domain/incubation_rules';
+import { _RulesSettings } from '../../settings/presentation/settings_screen';
 import { editIncubationRules } from './rules_editor_screen';
 import {
+  batchInput,
   dayMs,
   editorHarness,
   editorNow,
@@ -186,7 +188,7 @@ describe('time chips', () => {
     fireEvent.click(screen.getByLabelText('删除08:00'));
     expect(previewLines()).toEqual(['翻蛋每天须有1～24个不重复的有效时段']);
     fireEvent.click(screen.getByRole('button', { name: '添加时段' }));
-    await pickInDialog(10, 0);
+    await pickInDialog(11, 0);
     expect(previewLines()[0]).toBe('未来24小时预览');
   });
 
@@ -412,5 +414,27 @@ describe('routes', () => {
     });
     await closed;
     expect(h.editorSignals.at(-1)).toBe(false);
+  });
+});
+
+describe('from the settings page', () => {
+  it('the default-rules card opens the editor of the default rules; a saved change reaches the next new batch only', async () => {
+    const h = await editorHarness((controller) => <_RulesSettings controller={controller} />);
+    const existing = await storedBatch(h);
+    fireEvent.click(screen.getByRole('button', { name: /新批次默认方案/ }));
+    await flush();
+    expect(screen.getByRole('heading', { name: '新批次默认方案' })).toBeTruthy();
+    type('出壳观察开始 · 满几天', '0');
+    expect(previewLines()).toEqual(['进入出壳观察的满日龄应为1～120天']);
+    await save();
+    expect(snackTexts(h)).toEqual(['FormatException: 进入出壳观察的满日龄应为1～120天']);
+    type('出壳观察开始 · 满几天', '21');
+    await save();
+    expect(h.navigator.routes).toHaveLength(1);
+    expect(h.syncSchedule).toHaveBeenCalled();
+    expect((await h.db.loadDefaultRules()).hatchStageDay).toBe(21);
+    const created = await h.controller.createBatch({ ...batchInput(), rules: null });
+    expect((await h.controller.loadBatch(created))!.rules.hatchStageDay).toBe(21);
+    expect((await h.controller.loadBatch(existing.id))!.rules.hatchStageDay).toBe(20);
   });
 });

@@ -37,7 +37,7 @@ import { palette } from '../../../ui/theme';
 import type { IncubationBatch } from '../domain/incubation_models';
 import { IncubationNode, IncubationPhase, IncubationRules, type IncubationTaskKind } from '../domain/incubation_rules';
 import { retainedSourceKeys, rulesPreview } from './rules_preview';
-import { showTimePicker } from './rules_time_picker';
+import { showTimePicker } from '../../../ui/pickers';
 
 /**
  * Opens the editor as a page; completes when it closes, saved or not. Without

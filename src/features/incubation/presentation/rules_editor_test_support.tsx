@@ -5,6 +5,8 @@
  * store, and the time picker worked as a user would.
  */
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import type { AppController } from '../../../app/app_controller';
 import { AppFrame } from '../../../app/app_frame';
 import { _CloudRouteObserver } from '../../../app/cloud_route_observer';
 import { readyHarness, settle, type ControllerHarness } from '../../../app/controller_test_support';
@@ -26,11 +28,11 @@ export interface EditorHarness extends ControllerHarness {
   readonly editorSignals: boolean[];
 }
 
-export async function editorHarness(): Promise<EditorHarness> {
+export async function editorHarness(first: (controller: AppController) => ReactNode = () => <p>首页</p>): Promise<EditorHarness> {
   const harness = await readyHarness({ now: editorNow, timeZoneId: 'Asia/Shanghai' });
   const editorSignals: boolean[] = [];
   const observer = new _CloudRouteObserver((open) => editorSignals.push(open));
-  const navigator = new NavigatorController(() => <p>首页</p>, [observer]);
+  const navigator = new NavigatorController(() => first(harness.controller), [observer]);
   const messenger = new Messenger();
   await act(async () => {
     render(<AppFrame navigator={navigator} messenger={messenger} />);
@@ -79,12 +81,18 @@ export function expandCard(title: string | RegExp): void {
   fireEvent.click(screen.getByText(title));
 }
 
-/** Picks hour and minute in the open time picker and confirms. */
+/** Picks hour and minute on the clock of the open time picker, by keyboard as a screen-reader user would, and confirms. */
 export async function pickInDialog(hour: number, minute: number): Promise<void> {
   const dialog = await screen.findByRole('dialog');
-  const [hours, minutes] = within(dialog).getAllByRole('listbox');
-  fireEvent.click(within(hours!).getByRole('option', { name: new RegExp(`^0?${hour}小时$`) }));
-  fireEvent.click(within(minutes!).getByRole('option', { name: new RegExp(`^0?${minute}分钟$`) }));
-  fireEvent.click(within(dialog).getByRole('button', { name: '确定' }));
+  const dial = async (value: number): Promise<void> => {
+    const listbox = within(dialog).getByRole('listbox');
+    fireEvent.keyDown(listbox, { key: 'Home' });
+    for (let i = 0; i < value; i++) fireEvent.keyDown(listbox, { key: 'ArrowUp' });
+    fireEvent.keyDown(listbox, { key: 'Enter' });
+    await flush();
+  };
+  await dial(hour);
+  await dial(minute);
+  fireEvent.click(within(dialog).getByRole('button', { name: '确认' }));
   await flush();
 }
