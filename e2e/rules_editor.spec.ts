@@ -60,6 +60,9 @@ test('the default rules: preview, a time from the dial, a refused and a valid sa
     await expect(page.getByText('FormatException: 进入出壳观察的满日龄应为1～120天')).toBeVisible();
     await expect(page.getByRole('heading', { name: '新批次默认方案' })).toBeVisible();
 
+    // The snack bar lies over the save button and holds still while the pointer is on it.
+    await page.mouse.move(0, 0);
+    await expect(page.getByRole('alert')).toHaveCount(0);
     await hatchDay.fill('21');
     await page.getByRole('button', { name: '保存方案' }).click();
     await expect(page.getByRole('heading', { name: '新批次默认方案' })).toHaveCount(0);
