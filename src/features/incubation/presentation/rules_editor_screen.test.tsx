@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IncubationBatch } from '../domain/incubation_models';
 import { IncubationRules, type IncubationPhase } from '../domain/incubation_rules';
@@ -436,5 +436,20 @@ describe('from the settings page', () => {
     const created = await h.controller.createBatch({ ...batchInput(), rules: null });
     expect((await h.controller.loadBatch(created))!.rules.hatchStageDay).toBe(21);
     expect((await h.controller.loadBatch(existing.id))!.rules.hatchStageDay).toBe(20);
+  });
+});
+
+describe('collapsing a card', () => {
+  it('keeps a cleared number field empty when the card opens again', async () => {
+    const h = await editorHarness();
+    await openEditor(h);
+    expandCard('翻蛋 · 满0至未满20天');
+    type('开始 · 满几天', '');
+    expandCard('翻蛋 · 满-1至未满20天');
+    await waitFor(() => {
+      expect(screen.queryByLabelText('开始 · 满几天')).toBeNull();
+    });
+    expandCard('翻蛋 · 满-1至未满20天');
+    expect(field('开始 · 满几天').value).toBe('');
   });
 });

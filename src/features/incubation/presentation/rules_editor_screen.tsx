@@ -72,16 +72,25 @@ export function _newRuleId(prefix: 'phase_' | 'node_', nowMs: number): string {
 /**
  * A whole-number field that keeps the text as typed; its value goes out
  * parsed, -1 for an empty or unparsable text. Bound to the model it would
- * turn a cleared field into "-1" at once.
+ * turn a cleared field into "-1" at once. The texts live in the page's
+ * `texts`, under the field's key, so a field of a collapsed card shows its
+ * text again when the card opens.
  */
-function NumberField(props: { readonly label: string; readonly value: number; readonly onChange: (value: number) => void }): ReactNode {
-  const [text, setText] = useState(() => String(props.value));
+function NumberField(props: {
+  readonly label: string;
+  readonly value: number;
+  readonly texts: Map<string, string>;
+  readonly textKey: string;
+  readonly onChange: (value: number) => void;
+}): ReactNode {
+  const [text, setText] = useState(() => props.texts.get(props.textKey) ?? String(props.value));
   return (
     <TextField
       label={props.label}
       value={text}
       fullWidth
       onChange={(event) => {
+        props.texts.set(props.textKey, event.target.value);
         setText(event.target.value);
         props.onChange(parseStrictInt(event.target.value) ?? -1);
       }}
@@ -134,6 +143,8 @@ export function RulesEditorScreen({ controller, batch }: RulesEditorScreenProps)
   const [loadError, setLoadError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const mounted = useRef(false);
+  // The typed texts of the number fields, by phase or node id and field.
+  const texts = useRef(new Map<string, string>()).current;
 
   const setRules = (next: IncubationRules): void => {
     rulesRef.current = next;
@@ -294,11 +305,12 @@ export function RulesEditorScreen({ controller, batch }: RulesEditorScreenProps)
         <Typography variant="body2" sx={{ color: palette.muted }}>
           日龄从入孵时刻开始，每满24小时增加1天。范围包含开始日龄，不包含结束日龄。
         </Typography>
-        <NumberField label="出壳观察开始 · 满几天" value={rules.hatchStageDay} onChange={(value) => setRules(IncubationRules.copyWith(rulesRef.current, { hatchStageDay: value }))} />
+        <NumberField label="出壳观察开始 · 满几天" texts={texts} textKey="hatchStageDay" value={rules.hatchStageDay} onChange={(value) => setRules(IncubationRules.copyWith(rulesRef.current, { hatchStageDay: value }))} />
         {phases.map((phase) => (
           <PhaseCard
             key={phase.id}
             phase={phase}
+            texts={texts}
             onEdit={(changes) => editPhase(phase.id, changes)}
             onPickTime={(index) => startPickTime(phase.id, index)}
             onRemove={() => removePhase(phase.id)}
@@ -314,6 +326,7 @@ export function RulesEditorScreen({ controller, batch }: RulesEditorScreenProps)
           heading="照蛋节点"
           addLabel="添加照蛋节点"
           nodes={rules.candling}
+          texts={texts}
           onEdit={(id, changes) => updateNode('candling', id, changes)}
           onRemove={(id) => removeNode('candling', id)}
           onAdd={() => addNode('candling')}
@@ -323,6 +336,7 @@ export function RulesEditorScreen({ controller, batch }: RulesEditorScreenProps)
           heading="复查节点"
           addLabel="添加复查节点"
           nodes={rules.reviews}
+          texts={texts}
           onEdit={(id, changes) => updateNode('reviews', id, changes)}
           onRemove={(id) => removeNode('reviews', id)}
           onAdd={() => addNode('reviews')}
@@ -351,6 +365,7 @@ export function RulesEditorScreen({ controller, batch }: RulesEditorScreenProps)
 
 function PhaseCard(props: {
   readonly phase: IncubationPhase;
+  readonly texts: Map<string, string>;
   readonly onEdit: (changes: Parameters<typeof IncubationPhase.copyWith>[1]) => void;
   readonly onPickTime: (index?: number) => void;
   readonly onRemove: () => void;
@@ -371,10 +386,10 @@ function PhaseCard(props: {
       <AccordionDetails>
         <Stack spacing={1.5}>
           <Stack direction="row" spacing={1.5}>
-            <NumberField label="开始 · 满几天" value={phase.firstDay} onChange={(firstDay) => props.onEdit({ firstDay })} />
-            <NumberField label="结束 · 未满几天" value={phase.endDay} onChange={(endDay) => props.onEdit({ endDay })} />
+            <NumberField label="开始 · 满几天" texts={props.texts} textKey={`${phase.id}:firstDay`} value={phase.firstDay} onChange={(firstDay) => props.onEdit({ firstDay })} />
+            <NumberField label="结束 · 未满几天" texts={props.texts} textKey={`${phase.id}:endDay`} value={phase.endDay} onChange={(endDay) => props.onEdit({ endDay })} />
           </Stack>
-          {phase.kind === 'cooling' && <NumberField label="每次凉蛋分钟数" value={phase.minutes} onChange={(minutes) => props.onEdit({ minutes })} />}
+          {phase.kind === 'cooling' && <NumberField label="每次凉蛋分钟数" texts={props.texts} textKey={`${phase.id}:minutes`} value={phase.minutes} onChange={(minutes) => props.onEdit({ minutes })} />}
           <Typography variant="body2" sx={{ color: palette.muted }}>
             每添加一个时段，每天增加一次操作
           </Typography>
@@ -406,6 +421,7 @@ function NodeSection(props: {
   readonly heading: string;
   readonly addLabel: string;
   readonly nodes: readonly IncubationNode[];
+  readonly texts: Map<string, string>;
   readonly onEdit: (id: string, changes: Parameters<typeof IncubationNode.copyWith>[1]) => void;
   readonly onRemove: (id: string) => void;
   readonly onAdd: () => void;
@@ -422,7 +438,7 @@ function NodeSection(props: {
           </AccordionSummary>
           <AccordionDetails>
             <Stack spacing={1.5}>
-              <NumberField label="触发 · 满几天" value={node.day} onChange={(day) => props.onEdit(node.id, { day })} />
+              <NumberField label="触发 · 满几天" texts={props.texts} textKey={`${node.id}:day`} value={node.day} onChange={(day) => props.onEdit(node.id, { day })} />
               <TextField
                 label="名称"
                 value={node.title}
