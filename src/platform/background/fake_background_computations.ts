@@ -1,7 +1,7 @@
 /**
  * A stand-in for tests: runs tasks in-process, or, when told, holds a
- * computation open until released, crashes it (a machinery failure) or
- * fails it with an error of its own.
+ * computation open until released, crashes it (a machinery failure), fails
+ * it with an error of its own or skips the work.
  */
 import { BackgroundComputationError } from './background_computation';
 import type { BackgroundComputations, BackgroundTask } from './background_computation';
@@ -10,6 +10,8 @@ import { InProcessBackgroundComputations } from './in_process_computations';
 export type FakeComputationMode =
   | { readonly kind: 'run' }
   | { readonly kind: 'hold' }
+  /** Skips the work and yields this value, as a check that passed would. */
+  | { readonly kind: 'skip'; readonly result: unknown }
   | { readonly kind: 'crash'; readonly message?: string }
   | { readonly kind: 'fail'; readonly error: Error };
 
@@ -27,6 +29,7 @@ export class FakeBackgroundComputations implements BackgroundComputations {
     const mode = this.mode;
     if (mode.kind === 'crash') throw new BackgroundComputationError(mode.message ?? '后台计算意外结束');
     if (mode.kind === 'fail') throw mode.error;
+    if (mode.kind === 'skip') return mode.result as O;
     if (mode.kind === 'hold') await new Promise<void>((resolve) => this.held.push(resolve));
     return this.inner.compute(task, input);
   }

@@ -96,3 +96,8 @@ export async function databaseSnapshot(executor: SqlExecutor): Promise<string> {
   }
   return encodeCanonicalJson(out);
 }
+
+/** Puts a controllable background on a store made elsewhere (the seeded stores). */
+export function useBackground(store: IncubationDatabase, background: FakeBackgroundComputations): void {
+  (store as { background: unknown }).background = background;
+}
