@@ -60,7 +60,7 @@ export function feedRow(id: string, overrides: Partial<Record<string, JsonWritab
     created_at_utc_ms: fixedNow,
     updated_at_utc_ms: fixedNow,
     ...overrides,
-  } as CloudRow;
+  };
 }
 
 export function record(collection: SyncedCollection, key: string, row: CloudRow | null): CloudRecord {

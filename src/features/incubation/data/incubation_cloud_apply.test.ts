@@ -57,10 +57,6 @@ function withoutBatch(shared: ReadonlyMap<string, CloudRecord>, batchId: string)
   );
 }
 
-async function feedIds(db: SqliteDatabase): Promise<string[]> {
-  return (await db.query('SELECT id FROM feeds ORDER BY id')).map((row) => String(row['id']));
-}
-
 describe('applying a shared state', () => {
   it('takes a remote change without marking it, moves the shadow and the revision', async () => {
     const { store, db, shared } = await seededInStep();
@@ -299,7 +295,7 @@ describe('faults inside the apply', () => {
 });
 
 describe('_cloudUpsert', () => {
-  it('updates in place, then inserts when missing, from the constant column list, binding every value', async () => {
+  it('updates in place, then inserts when missing, from the constant column list, binding every value', () => {
     const batch: SqlStatement[] = [];
     const { store } = cloudTestStore();
     store._cloudUpsert(batch, record('hatches', 'b1', { recorded_at_utc_ms: 1, batch_id: 'b1', hatch_date: '2024-05-22', precision: 'date', hatched_count: 3, entered_count: 4 }));
@@ -321,7 +317,7 @@ describe('_cloudUpsert', () => {
   ])('refuses a row with %s', (_name, row) => {
     const batch: SqlStatement[] = [];
     const { store } = cloudTestStore();
-    expect(() => store._cloudUpsert(batch, record('feeds', 'f', row as CloudRow))).toThrow(FormatError);
+    expect(() => store._cloudUpsert(batch, record('feeds', 'f', row))).toThrow(FormatError);
     expect(batch).toEqual([]);
   });
 });

@@ -11,7 +11,7 @@ const rowC: CloudRow = { id: 'x', name: 'C' };
 type Side = CloudRow | null | 'absent';
 
 function side(value: Side): Map<string, CloudRecord> {
-  return value === 'absent' ? new Map() : cloudRecordMap([{ collection: 'feeds', key: 'x', row: value }]);
+  return value === 'absent' ? new Map<string, CloudRecord>() : cloudRecordMap([{ collection: 'feeds', key: 'x', row: value }]);
 }
 
 describe('CloudMerge.compare', () => {
