@@ -182,7 +182,7 @@ describe('the pending copy in backups', () => {
     expect(pending.length).toBe(Number(saved[0]!['n']) + 1);
     const entry = pending.at(-1)!;
     expect(entry['revision']).toBe(3);
-    const sides = decodeJson(String(entry['preserved_json'])) as { base: JsonObject[]; local: JsonObject[]; shared: JsonObject[] };
+    const sides = decodeJson(entry['preserved_json'] as string) as { base: JsonObject[]; local: JsonObject[]; shared: JsonObject[] };
     const notes = (list: JsonObject[]): unknown => (list.find((r) => r['key'] === inStep.feedKey)!['row'] as JsonObject)['notes'];
     expect([notes(sides.local), notes(sides.shared)]).toEqual(['本机', '对方']);
     // The whole archive, this entry included, passes the archive's own checks.
