@@ -7,7 +7,6 @@
  * The SQLite factory is injected (better-sqlite3 in Node, the WASM build in
  * the browser's database worker); nothing here touches a platform directly.
  */
-import { StateError } from '../../../core/errors';
 import { readUserVersion } from '../../../platform/sqlite/open_steps';
 import type { SqlExecutor, SqliteDatabase, SqliteFactory } from '../../../platform/sqlite/sqlite';
 import type { IncubationEngine } from '../domain/incubation_engine';
@@ -46,6 +45,9 @@ import type { TaskRow } from './task_rows';
 import { activateStartedBatches } from './record_store';
 import type { RecordStore } from './record_store';
 import type { IncubationBatch, PlannedTask } from '../domain/incubation_models';
+import { _upgradeAuditSchema, _upgradeSchema } from './schema_upgrades';
+import { _backfillArchiveVaccineAnchors, _backfillVaccineAnchors } from './vaccine_anchor_backfill';
+import type { AnchorCollections } from './vaccine_anchor_backfill';
 import {
   _recordBatchRevision,
   _replaceFuturePendingTasks,
@@ -255,6 +257,15 @@ export class IncubationDatabase implements RecordStore {
     }
   }
 
+  /**
+   * Opens the database as the first access to `db` does, and waits for it.
+   * The open database itself cannot leave the database worker; a caller on
+   * the main thread asks for the open without receiving the handle.
+   */
+  async open(): Promise<void> {
+    await this.db;
+  }
+
   /** Planned, unarchived batches whose start has come become active. */
   _activateStartedBatches(executor: SqlExecutor, now: number): Promise<void> {
     return activateStartedBatches(executor, now);
@@ -280,8 +291,8 @@ export class IncubationDatabase implements RecordStore {
   }
 
   /** Brings a file of an older schema version to the current one, inside the exclusive open transaction. */
-  _upgradeSchema(_txn: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
-    return Promise.reject(new StateError(`不支持升级此版本的资料库：${oldVersion}`));
+  _upgradeSchema(txn: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
+    return _upgradeSchema(this, txn, oldVersion);
   }
 
   async _onOpen(db: SqliteDatabase): Promise<void> {
@@ -313,6 +324,25 @@ export class IncubationDatabase implements RecordStore {
   /** The sync tables and triggers (CloudSyncDatabase); a new state row takes its device id from `newId`. */
   _createCloudSyncTables(database: SqlExecutor): Promise<void> {
     return _createCloudSyncTables(database, this.newId);
+  }
+
+  // -------------------------------------------------------------------------
+  // Schema upgrade steps and the vaccine anchor backfill (IncubationRecordOperations),
+  // also used by the archive upgrade on an archive's rows
+
+  /** The version-9 step of the upgrade. */
+  _upgradeAuditSchema(database: SqlExecutor): Promise<void> {
+    return _upgradeAuditSchema(database);
+  }
+
+  /** The version-8 step's derivation of vaccine task anchors, on the database it is given. */
+  _backfillVaccineAnchors(database: SqlExecutor): Promise<void> {
+    return _backfillVaccineAnchors(database);
+  }
+
+  /** The same derivation on an archive's rows, in place; touches no database. */
+  _backfillArchiveVaccineAnchors(collections: AnchorCollections): void {
+    _backfillArchiveVaccineAnchors(collections);
   }
 
   // -------------------------------------------------------------------------
