@@ -14,9 +14,9 @@ import type { JsonValue } from '../../../core/json';
 import { BackgroundComputationError } from '../../../platform/background/background_computation';
 import type { BackgroundComputations } from '../../../platform/background/background_computation';
 import type { SqlExecutor, SqlStatement, SqlValue } from '../../../platform/sqlite/sqlite';
-import { cloudIdentity, encodeCloudRow, isSyncedCollection } from '../../sync/domain/cloud_sync_models';
+import { cloudIdentity, isSyncedCollection } from '../../sync/domain/cloud_sync_models';
 import type { CloudRecord, CloudRow } from '../../sync/domain/cloud_sync_models';
-import { CloudMerge } from '../../sync/domain/cloud_sync_merge';
+import { CloudMerge, canonicalRowText } from '../../sync/domain/cloud_sync_merge';
 import type { CloudRecordMap } from '../../sync/domain/cloud_sync_merge';
 import type { CloudApplyResult } from '../../sync/domain/cloud_sync_values';
 import { archiveCollection, archiveCollectionNames } from './archive_columns';
@@ -160,7 +160,7 @@ function differing(local: CloudRecordMap, other: CloudRecordMap): number {
     for (const identity of map.keys()) {
       if (seen.has(identity)) continue;
       seen.add(identity);
-      if (encodeCloudRow(local.get(identity)?.row ?? null) !== encodeCloudRow(other.get(identity)?.row ?? null)) count += 1;
+      if (canonicalRowText(local.get(identity)?.row ?? null) !== canonicalRowText(other.get(identity)?.row ?? null)) count += 1;
     }
   }
   return count;
@@ -219,7 +219,7 @@ export async function _cloudApply(
   const changes: CloudRecord[] = [];
   for (const [identity, record] of local) {
     const wanted = target.get(identity)?.row ?? null;
-    if (encodeCloudRow(record.row) !== encodeCloudRow(wanted)) changes.push({ collection: record.collection, key: record.key, row: wanted });
+    if (canonicalRowText(record.row) !== canonicalRowText(wanted)) changes.push({ collection: record.collection, key: record.key, row: wanted });
   }
   for (const [identity, record] of target) {
     if (!local.has(identity) && record.row !== null) changes.push(record);
@@ -237,7 +237,7 @@ export async function _cloudApply(
   const newShadow: CloudRecord[] = [];
   for (const [identity, record] of shared) {
     const known = base.get(identity);
-    if (known === undefined || encodeCloudRow(known.row) !== encodeCloudRow(record.row)) newShadow.push(record);
+    if (known === undefined || canonicalRowText(known.row) !== canonicalRowText(record.row)) newShadow.push(record);
   }
   await _cloudStoreRows(txn, 'cloud_sync_shadow', newShadow);
   await _cloudReconcileDirty(txn, target, shared);

@@ -6,7 +6,7 @@
 import { StateError } from '../../../core/errors';
 import type { SqlExecutor } from '../../../platform/sqlite/sqlite';
 import { cloudIdentity, encodeCloudRow } from '../../sync/domain/cloud_sync_models';
-import { CloudMerge, sortedIdentities } from '../../sync/domain/cloud_sync_merge';
+import { CloudMerge, canonicalRowText, sortedIdentities } from '../../sync/domain/cloud_sync_merge';
 import type { CloudConflict } from '../../sync/domain/cloud_sync_merge';
 import type { CloudApplyResult, CloudConflictDetails } from '../../sync/domain/cloud_sync_values';
 import type { ArchiveRow } from './archive_values';
@@ -43,7 +43,7 @@ export async function _cloudConflictDetails(txn: SqlExecutor): Promise<CloudConf
     for (const identity of sortedIdentities(local, inbox)) {
       const l = local.get(identity)?.row ?? null;
       const s = inbox.get(identity)?.row ?? null;
-      if (encodeCloudRow(l) === encodeCloudRow(s)) continue;
+      if (canonicalRowText(l) === canonicalRowText(s)) continue;
       const record = local.get(identity) ?? inbox.get(identity)!;
       conflicts.push({ record, base: base.get(identity)?.row ?? null, local: l, shared: s });
     }

@@ -15,6 +15,7 @@ import { flagIsOne, optionalInt, optionalText, requireInt, requireText } from '.
 import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../../platform/sqlite/sqlite';
 import { cloudIdentity, encodeCloudRow } from '../../sync/domain/cloud_sync_models';
 import type { CloudRecord, CloudRow } from '../../sync/domain/cloud_sync_models';
+import { canonicalRowText } from '../../sync/domain/cloud_sync_merge';
 import type { CloudRecordMap } from '../../sync/domain/cloud_sync_merge';
 import type { CloudLocalState } from '../../sync/domain/cloud_sync_values';
 import { archiveCollection } from './archive_columns';
@@ -136,7 +137,7 @@ export async function _cloudReconcileDirty(txn: SqlExecutor, target: CloudRecord
   }
   const statements: SqlStatement[] = [];
   const visit = (identity: string, collection: string, key: string): void => {
-    const same = encodeCloudRow(target.get(identity)?.row ?? null) === encodeCloudRow(shared.get(identity)?.row ?? null);
+    const same = canonicalRowText(target.get(identity)?.row ?? null) === canonicalRowText(shared.get(identity)?.row ?? null);
     if (same) {
       if (dirty.has(identity)) {
         statements.push({ sql: 'DELETE FROM cloud_sync_dirty WHERE collection=? AND record_key=?', args: [collection, key] });

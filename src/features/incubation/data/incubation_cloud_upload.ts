@@ -10,7 +10,8 @@ import { decodeJson, encodeJson, isJsonList, isJsonObject } from '../../../core/
 import type { JsonValue } from '../../../core/json';
 import { requireInt, requireText, optionalText } from '../../../platform/sqlite/row_reading';
 import type { SqlExecutor, SqlRow, SqlStatement } from '../../../platform/sqlite/sqlite';
-import { CloudRecord, cloudIdentity, cloudKeyColumn, encodeCloudRow } from '../../sync/domain/cloud_sync_models';
+import { CloudRecord, cloudIdentity, cloudKeyColumn } from '../../sync/domain/cloud_sync_models';
+import { canonicalRowText } from '../../sync/domain/cloud_sync_merge';
 import type { CloudUpload } from '../../sync/domain/cloud_sync_values';
 import { cloudRowOf, readCloudStateRow, selectSyncedSql, syncedColumns } from './incubation_cloud_state';
 import type { RecordStore } from './record_store';
@@ -47,7 +48,7 @@ export async function _cloudMetadataRows(txn: SqlExecutor, table: CloudMetadataT
 function storeStatement(table: CloudMetadataTable, record: CloudRecord): SqlStatement {
   return {
     sql: `INSERT OR REPLACE INTO ${table}(collection,record_key,row_json) VALUES(?,?,?)`,
-    args: [record.collection, record.key, record.row === null ? null : encodeCloudRow(record.row)],
+    args: [record.collection, record.key, record.row === null ? null : canonicalRowText(record.row)],
   };
 }
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson } from '../../../core/json';
 import type { JsonObject } from '../../../core/json';
-import { CloudMerge, cloudRecordMap } from './cloud_sync_merge';
-import { CloudRecord } from './cloud_sync_models';
+import { CloudMerge, canonicalRowText, cloudRecordMap } from './cloud_sync_merge';
+import { CloudRecord, encodeCloudRow } from './cloud_sync_models';
 import type { CloudRow } from './cloud_sync_models';
 
 const rowA: CloudRow = { id: 'x', name: 'A' };
@@ -81,5 +81,20 @@ describe('a received row with a "__proto__" key', () => {
     expect((row as Record<string, unknown>)['polluted']).toBeUndefined();
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
     expect(Object.getOwnPropertyDescriptor(row, '__proto__')?.value).toEqual({ polluted: true });
+  });
+});
+
+describe('canonicalRowText', () => {
+  it.each<[string, CloudRow]>([
+    ['integer-like keys', { '10': 1, '9': 2, a: 3 }],
+    ['escapes, controls and a lone surrogate', { t: 'a"b\\c\n\u0001\u001f\ud800x\u2028' }],
+    ['a "__proto__" key', decodeJson('{"__proto__":1,"b":null}') as CloudRow],
+    ['big and negative integers, booleans', { n: -0, b: 12345678901234567890n, t: true, f: false }],
+    ['keys beyond U+FFFF', { '\u{1F600}': 1, '\uFF5E': 2 }],
+    ['a double, through the general writer', decodeJson('{"x":1.0,"y":2.5e3}') as CloudRow],
+    ['a nested value, through the general writer', { x: { b: 1, a: [2, 1] } }],
+  ])('gives the canonical row text for %s', (_name, row) => {
+    expect(canonicalRowText(row)).toBe(encodeCloudRow(row));
+    expect(canonicalRowText(row)).toBe(encodeCloudRow(row));
   });
 });

@@ -31,6 +31,56 @@ export interface CloudMergeOptions {
   readonly chooseLocal?: boolean;
 }
 
+// Rows are never changed once read, and one row is compared many times in a
+// pass (merge, change list, shadow, reconciliation): its text is kept.
+const canonicalTexts = new WeakMap<object, string>();
+// The sorted order of each key set seen, by the key set's text.
+const sortedKeySets = new Map<string, readonly string[]>();
+
+/**
+ * The text of a flat row of plain values, built directly: the same text as
+ * `encodeCloudRow`, since `JSON.stringify` quotes texts exactly as the app's
+ * writer does. None for anything else (nested values, doubles), which takes
+ * the general writer.
+ */
+function flatCanonical(row: CloudRow): string | null {
+  const keys = Object.keys(row);
+  const signature = keys.join('\u0000');
+  let sorted = sortedKeySets.get(signature);
+  if (sorted === undefined) {
+    // The default sort compares by UTF-16 code unit.
+    sorted = [...keys].sort();
+    if (sortedKeySets.size < 1024) sortedKeySets.set(signature, sorted);
+  }
+  let out = '{';
+  for (let i = 0; i < sorted.length; i++) {
+    const key = sorted[i]!;
+    const value = row[key];
+    let text: string;
+    if (value === null) text = 'null';
+    else if (typeof value === 'string') text = JSON.stringify(value);
+    else if (typeof value === 'number') {
+      if (!Number.isFinite(value)) return null;
+      text = String(value);
+    } else if (typeof value === 'bigint') text = value.toString();
+    else if (typeof value === 'boolean') text = value ? 'true' : 'false';
+    else return null;
+    out += `${i === 0 ? '' : ','}${JSON.stringify(key)}:${text}`;
+  }
+  return `${out}}`;
+}
+
+/** `encodeCloudRow` of a row or of none, remembered per row object. */
+export function canonicalRowText(row: CloudRow | null): string {
+  if (row === null) return 'null';
+  let text = canonicalTexts.get(row);
+  if (text === undefined) {
+    text = flatCanonical(row) ?? encodeCloudRow(row);
+    canonicalTexts.set(row, text);
+  }
+  return text;
+}
+
 function rowOf(map: CloudRecordMap, identity: string): CloudRow | null {
   return map.get(identity)?.row ?? null;
 }
@@ -57,13 +107,13 @@ export const CloudMerge = {
       // Only a deletion record counts: an identity merely missing from a
       // change set says nothing about the shared side.
       const newHereDeletedThere = !base.has(identity) && l !== null && sharedRecord !== undefined && sharedRecord.row === null;
-      const canonBase = encodeCloudRow(b);
-      const canonLocal = encodeCloudRow(l);
+      const canonBase = canonicalRowText(b);
+      const canonLocal = canonicalRowText(l);
       let result: CloudRow | null;
       if (canonLocal === canonBase) {
         result = s;
       } else {
-        const canonShared = encodeCloudRow(s);
+        const canonShared = canonicalRowText(s);
         if (newHereDeletedThere || (canonShared !== canonBase && canonLocal !== canonShared)) {
           conflicts.push({ record, base: b, local: l, shared: s });
           result = takeShared ? s : l;
