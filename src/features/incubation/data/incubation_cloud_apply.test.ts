@@ -321,3 +321,52 @@ describe('_cloudUpsert', () => {
     expect(batch).toEqual([]);
   });
 });
+
+describe('the merge cases on a real database', () => {
+  type Side = 'A' | 'B' | 'C' | 'absent';
+  type SharedSide = Side | 'deleted';
+  const notes = { A: '甲', B: '乙', C: '丙' } as const;
+
+  async function feedNotes(db: SqliteDatabase): Promise<string | null> {
+    const rows = await db.query("SELECT notes FROM feeds WHERE id='x'");
+    return rows[0] === undefined ? null : String(rows[0]['notes']);
+  }
+
+  // base, local, shared → the local row after, held back
+  it.each<[string, Side, Side, SharedSide, Side, boolean]>([
+    ['only local: kept', 'absent', 'A', 'absent', 'A', false],
+    ['new here, deleted there: held back', 'absent', 'A', 'deleted', 'A', true],
+    ['added on both sides alike', 'absent', 'A', 'A', 'A', false],
+    ['added on both sides differently: held back', 'absent', 'A', 'B', 'A', true],
+    ['deleted locally, unchanged remotely: stays deleted', 'A', 'absent', 'A', 'absent', false],
+    ['unchanged locally, deleted remotely: deleted', 'A', 'A', 'deleted', 'absent', false],
+    ['deleted on both sides', 'A', 'absent', 'deleted', 'absent', false],
+    ['changed only remotely: taken', 'A', 'A', 'B', 'B', false],
+    ['the same change on both sides', 'A', 'B', 'B', 'B', false],
+    ['different edits: held back', 'A', 'B', 'C', 'B', true],
+    ['local deletion against a remote edit: held back', 'A', 'absent', 'B', 'absent', true],
+    ['local edit against a remote deletion: held back', 'A', 'B', 'deleted', 'B', true],
+  ])('%s', async (_name, base, local, shared, after, heldBack) => {
+    const { store } = cloudTestStore({ idPrefix: 'm' });
+    opened.push(store);
+    const db = await store.db;
+    await store.configureCloud(workspaceConfig);
+    await store.applyCloudRecords([], 1, true);
+    if (base !== 'absent') await db.execute("INSERT INTO feeds(id,name,grams,amount_cents,start_date,notes,created_at_utc_ms,updated_at_utc_ms) VALUES ('x','料',500,100,'2024-05-01',?,1,1)", [notes[base]]);
+    await store.acknowledgeCloudUpload((await store.prepareCloudUpload())!, 2);
+    if (local === 'absent') await db.execute("DELETE FROM feeds WHERE id='x'");
+    else if (base === 'absent') await db.execute("INSERT INTO feeds(id,name,grams,amount_cents,start_date,notes,created_at_utc_ms,updated_at_utc_ms) VALUES ('x','料',500,100,'2024-05-01',?,1,1)", [notes[local]]);
+    else await db.execute("UPDATE feeds SET notes=? WHERE id='x'", [notes[local]]);
+    const row = (n: string): CloudRow => feed('x', { name: '料', grams: 500, amount_cents: 100, notes: n, created_at_utc_ms: 1, updated_at_utc_ms: 1 }).row!;
+    const received = shared === 'absent' ? [] : [record('feeds', 'x', shared === 'deleted' ? null : row(notes[shared]))];
+    const result = await store.applyCloudRecords(received, 3, false);
+    expect(result.applied).toBe(!heldBack);
+    expect(await feedNotes(db)).toBe(after === 'absent' ? null : notes[after]);
+    // What stays dirty is exactly what differs from the shared state.
+    if (!heldBack) {
+      const sharedAfter = shared === 'absent' ? (base === 'absent' ? 'absent' : base) : shared === 'deleted' ? 'absent' : shared;
+      const dirty = (await dirtyMarks(db)).some(([c, k]) => c === 'feeds' && k === 'x');
+      expect(dirty).toBe(sharedAfter !== after);
+    }
+  });
+});
