@@ -105,6 +105,8 @@ export class ChromiumSession {
     });
     this.child.kill();
     await exited;
-    await rm(this.profile, { recursive: true, force: true });
+    // Chromium's helper processes can still be writing to the profile just
+    // after the browser process exits; removal is retried until they are gone.
+    await rm(this.profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }

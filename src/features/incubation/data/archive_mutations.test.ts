@@ -5,8 +5,12 @@ import { ArgumentError, FormatError, JsonTypeError, StateError } from '../../../
 import type { JsonValue } from '../../../core/json';
 import type { SqlRow } from '../../../platform/sqlite/sqlite';
 import { archiveCollections } from './archive_columns';
-import { candlingFromRow, hatchFromRow } from './archive_row_mappers';
-import { mutateArchiveText, seededArchive } from './archive_test_support';
+import { _candlingFromRow } from './candling_rows';
+import { _hatchFromRow } from './hatch_rows';
+import { _planItemFromRow } from './vaccine_plan_operations';
+import { FlockRecord } from '../../flock/domain/flock_models';
+import { mutateArchiveText, seedStoreThroughOperations, seededArchive } from './archive_test_support';
+import { encodeArchiveText } from './archive_text';
 import { _batchFromRow } from './batch_rows';
 import { testDatabase } from './database_test_support';
 import { _feedFromRow } from './feed_operations';
@@ -16,8 +20,10 @@ import { _revisionFromRow } from './unplanned_operations';
 const mappers: Record<string, (row: SqlRow) => unknown> = {
   batches: _batchFromRow,
   tasks: _taskFromRow,
-  candlings: candlingFromRow,
-  hatches: hatchFromRow,
+  candlings: _candlingFromRow,
+  hatches: _hatchFromRow,
+  flocks: (row) => FlockRecord.fromRow(row),
+  vaccine_plan_items: _planItemFromRow,
   feeds: _feedFromRow,
   operation_revisions: _revisionFromRow,
   batch_revisions: _revisionFromRow,
@@ -30,10 +36,12 @@ const appErrorKinds = [ArgumentError, StateError, FormatError, JsonTypeError];
 const mutantCount = 600;
 
 let text: string;
+let operationsText: string;
 const validator = testDatabase();
 
 beforeAll(async () => {
   text = (await seededArchive()).text;
+  operationsText = encodeArchiveText(await (await seedStoreThroughOperations()).exportArchive());
 });
 
 function fixtureText(version: number): string {
@@ -43,6 +51,7 @@ function fixtureText(version: number): string {
 describe('seeded mutants of a valid archive', () => {
   it.each<[string, () => string, number]>([
     ['an export of version 9', () => text, mutantCount],
+    ['an export of a store seeded through the operations', () => operationsText, 200],
     // The ladder and the anchor derivation meet the broken rows before the validator does.
     ['the version 5 fixture', () => fixtureText(5), 200],
     ['the version 2 fixture', () => fixtureText(2), 200],

@@ -662,3 +662,116 @@ export function rowOf(collections: Record<string, Mutable[]>, name: string, matc
   if (found === undefined) throw new Error(`no row in ${name}`);
   return found;
 }
+
+// ---------------------------------------------------------------------------
+// A store seeded only through the record operations
+
+/**
+ * Every record kind written by the store's own operations (the sync copies,
+ * whose writers belong to the sync layer, as raw rows): a batch candled,
+ * corrected, observed, finished, its hatch corrected and archived with
+ * transfer to a flock; an acquired flock; vaccinations recorded, corrected
+ * and undone; an active batch with task actions, an undone unplanned
+ * operation, a start correction and a cooling timer; a draft and a
+ * cancelled batch; feeds and settings.
+ */
+export async function seedStoreThroughOperations(): Promise<IncubationDatabase> {
+  let now = seedStart + 8 * dayMs;
+  const store = testDatabase({ clock: () => now, newId: sequentialIds('op') });
+  const rules = IncubationRules.defaults;
+  const base = { incubator: '一号机', notes: '', rested: true, disinfected: true, rules, saveAsDraft: false };
+  const batch = await store.createBatch({ ...base, name: '五月芦花', breed: '芦花鸡', eggCount: 30, start: seedStart, timeZoneId: 'Asia/Shanghai' });
+  const candlingTask = (await store.loadTasks(batch.id)).find((t) => t.task.kind === 'candling')!.task;
+  const candling = await store.recordCandling({
+    batchId: batch.id,
+    occurredAt: candlingTask.scheduledAtUtc + hourMs,
+    recordedAt: candlingTask.scheduledAtUtc + hourMs,
+    taskId: candlingTask.id,
+    white: 2,
+    deadEmbryo: 1,
+    rotten: 0,
+    other: 0,
+  });
+  await store.reviseCandling({ candlingId: candling.id, white: 1, deadEmbryo: 1, rotten: 0, other: 0, reason: '复查后更正' });
+  await store.updateBatchProfile({ batchId: batch.id, breed: '芦花鸡', eggCount: 30, incubator: '二号机', name: '五月芦花', notes: '换了孵化机' });
+
+  const localDate = (at: number) => incubationEngine.localDate(at, 'Asia/Shanghai');
+  now = seedStart + 20 * dayMs + 2 * hourMs;
+  await store.saveHatchObservation({ batchId: batch.id, hatchedCount: 10, observedDate: localDate(now), notes: '开始出壳' });
+  now = seedStart + 21 * dayMs + 2 * hourMs;
+  await store.saveHatchObservation({ batchId: batch.id, hatchedCount: 20, observedDate: localDate(now), notes: '' });
+  const hatchDate = localDate(now);
+  await store.finishBatch({ batchId: batch.id, hatchDate, hatchedCount: 20, recordedAt: now });
+  now = seedStart + 22 * dayMs;
+  const hatch = (await store.getHatch(batch.id))!;
+  await store.reviseHatch({ batchId: batch.id, enteredCount: hatch.enteredCount, hatchDate, hatchedCount: 21, reason: '补数' });
+  const hatchedFlock = (await store.archiveBatch(batch.id, true))!;
+
+  now = seedNow;
+  const acquiredFlock = await store.createFlock({
+    source: 'acquired',
+    name: '买来的蛋鸡',
+    breed: '海兰褐',
+    count: 6,
+    notes: '',
+    receivedDate: '2024-04-02',
+    birthDate: '2024-03-10',
+    birthAt: Date.UTC(2024, 2, 11, 3, 30),
+    birthPrecision: 'exact',
+    timeZoneId: 'America/New_York',
+  });
+  const firstOpen = async (flockId: string) => {
+    const entries = await store.loadFlockVaccineEntries(flockId);
+    const entry =
+      entries.find((e) => e.taskStatus === 'scheduled' && e.plannedDate !== null && e.plannedDate <= '2024-05-26') ??
+      entries.find((e) => e.taskStatus === 'unscheduled');
+    if (entry === undefined) throw new Error(`no open vaccination: ${JSON.stringify(entries.map((e) => [e.taskStatus, e.plannedDate, e.scheduleKind]))}`);
+    return entry;
+  };
+  const given = await firstOpen(hatchedFlock);
+  const dose = { givenDate: given.plannedDate ?? '2024-05-24', givenAt: null, lotNumber: 'L-2405', notes: '', productName: 'CVI988', taskId: given.taskId };
+  await store.recordVaccination(dose);
+  await store.correctVaccination({ ...dose, notes: '补记批号', reason: '补全记录' });
+  const undone = await firstOpen(acquiredFlock);
+  await store.recordVaccination({ givenDate: undone.plannedDate ?? '2024-05-20', givenAt: null, lotNumber: '', notes: '', productName: '', taskId: undone.taskId });
+  await store.undoVaccination({ reason: '记错了鸡群', taskId: undone.taskId });
+
+  const active = await store.createBatch({ ...base, incubator: '', name: '六月乌鸡', breed: '乌鸡', eggCount: 40, start: seedNow - 12 * dayMs, timeZoneId: 'America/New_York' });
+  await store.updateBatchStart({ batchId: active.id, now, newStart: seedNow - 12 * dayMs - hourMs });
+  const activeTasks = (await store.loadTasks(active.id)).map((t) => t.task);
+  const turning = activeTasks.filter((t) => t.kind === 'turning' && t.scheduledAtUtc < seedNow - dayMs);
+  await store.finishTasks([turning[0]!.id], turning[0]!.scheduledAtUtc + 5 * 60_000);
+  await store.skipTask({ reason: '停电', skipAt: turning[1]!.scheduledAtUtc + 10 * 60_000, taskId: turning[1]!.id });
+  const operation = await store.recordUnplannedOperation({ batchId: active.id, kind: 'spraying', note: '补水', at: seedNow - hourMs });
+  await store.reopenTask(operation);
+  const cooling = activeTasks.find((t) => t.kind === 'cooling' && t.expiresAtUtc !== null && t.expiresAtUtc > now && t.expiresAtUtc - dayMs <= now);
+  if (cooling === undefined) throw new Error('no cooling task in its window');
+  await store.startCoolingTimer({ batchId: active.id, minutes: cooling.durationMinutes, id: 'op-timer', startedAt: now, taskId: cooling.id });
+
+  await store.createBatch({ ...base, name: '草稿', breed: '三黄鸡', eggCount: 12, saveAsDraft: true, rested: false, start: seedNow + 3 * dayMs, timeZoneId: 'Asia/Shanghai' });
+  const cancelled = await store.createBatch({ ...base, name: '停电作废', breed: '三黄鸡', eggCount: 20, start: seedNow - 5 * dayMs, timeZoneId: 'Asia/Shanghai' });
+  await store.cancelBatch(cancelled.id);
+
+  await store.addFeed({
+    id: 'op-feed',
+    name: '雏鸡开口料',
+    grams: 10_000,
+    amountCents: 8_800,
+    startDate: hatchDate,
+    endDate: null,
+    notes: '',
+    type: '全价料',
+    purchaseDate: hatchDate,
+    flockId: hatchedFlock,
+    createdAtUtc: now,
+    updatedAtUtc: now,
+  });
+  await store.setSetting('notifications_enabled', true);
+  await store.setSetting('daily_reminder_time', '20:30');
+
+  const db = await store.db;
+  const preserved = jsonText({ base: [], local: [], shared: [{ collection: 'batches', key: batch.id, row: null }] });
+  await insertRow(db, 'cloud_sync_resolutions', { id: 'op-resolution', decided_at_ms: now, choice: 'shared', revision: 1, preserved_json: preserved });
+  await insertRow(db, 'cloud_sync_saved_conflicts', { id: 'op-conflict', captured_at_ms: now, revision: 2, preserved_json: preserved });
+  return store;
+}

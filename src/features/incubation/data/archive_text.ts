@@ -49,6 +49,21 @@ function scalarText(value: JsonWritable): string | undefined {
   return undefined;
 }
 
+/**
+ * Whether every value of an object is a text, null, a boolean or a finite
+ * number: such an object (every exported row) is written by the engine's own
+ * writer, which gives the same text much faster and in one piece.
+ */
+function isFlatRow(object: { readonly [key: string]: JsonWritable }, keys: readonly string[]): boolean {
+  for (const key of keys) {
+    const value = object[key];
+    if (value === null || typeof value === 'string' || typeof value === 'boolean') continue;
+    if (typeof value === 'number' && Number.isFinite(value)) continue;
+    return false;
+  }
+  return true;
+}
+
 function writeValue(value: JsonWritable, indent: string, sink: Sink, depth: number): void {
   if (depth > 512) throw new FormatError('备份内容嵌套过深');
   const scalar = scalarText(value);
@@ -80,6 +95,11 @@ function writeValue(value: JsonWritable, indent: string, sink: Sink, depth: numb
     sink('{}');
     return;
   }
+  if (isFlatRow(object, keys)) {
+    const text = JSON.stringify(object, null, 2);
+    sink(indent === '' ? text : text.replaceAll('\n', `\n${indent}`));
+    return;
+  }
   sink('{\n');
   keys.forEach((key, i) => {
     sink(i === 0 ? inner : `,\n${inner}`);
@@ -105,9 +125,14 @@ export function archiveTextLength(document: JsonWritable): number {
  * engine's bound with a state error before building it.
  */
 export function encodeArchiveText(document: JsonWritable, bound: number = maxArchiveTextLength): string {
-  checkArchiveTextLength(document, bound);
   const pieces: string[] = [];
-  writeValue(document, '', (piece) => pieces.push(piece), 0);
+  let length = 0;
+  writeValue(document, '', (piece) => {
+    length += piece.length;
+    // Refused as soon as the text passes the bound, before the engine's own limit is met.
+    if (length > bound) throw new StateError(archiveTooLargeToExportMessage);
+    pieces.push(piece);
+  }, 0);
   return pieces.join('');
 }
 

@@ -201,8 +201,8 @@ describe('refusals of the incubation records, each with its kind and text', () =
 describe('the column types, checked last', () => {
   it.each<[string, string, (c: Collections) => ArchiveRow, JsonValue]>([
     ['text in an INTEGER column no rule reads', 'started_at_utc_ms', (c) => c['cooling_timers']![0]!, '1714550400000'],
-    ['a boolean in a flag column', 'rested', (c) => activeBatch(c), true],
-    ['text in a flag column', 'disinfected', (c) => activeBatch(c), 'yes'],
+    ['a boolean in an INTEGER column no rule reads', 'completed_at_utc_ms', (c) => c['cooling_timers']![0]!, true],
+    ['text in an instant no rule reads', 'recorded_at_utc_ms', (c) => c['vaccinations']![0]!, 'yes'],
     ['a fraction in an INTEGER column', 'created_at_utc_ms', (c) => c['vaccine_plans']![0]!, new JsonDouble(1.5)],
     ['an integer beyond the safe range', 'updated_at_utc_ms', (c) => c['vaccine_plans']![0]!, BigInt('90071992547409930')],
     ['an instant no date can carry', 'ends_at_utc_ms', (c) => c['cooling_timers']![0]!, 9_000_000_000_000_000],
@@ -220,8 +220,16 @@ describe('the column types, checked last', () => {
     expect((error as Error).message).toBe(`数据集合“${name}”中记录“${key as string}”的字段“${column}”与数据类型不符`);
   });
 
-  it('takes 1.0 as a whole number where no rule asks for an integer', () => {
-    expectAccepted((c) => void (activeBatch(c)['rested'] = new JsonDouble(1)));
+  it('takes 1.0 as a whole number where neither a mapper nor a rule asks for an integer', () => {
+    expectAccepted((c) => void (c['cooling_timers']![0]!['started_at_utc_ms'] = new JsonDouble(c['cooling_timers']![0]!['started_at_utc_ms'] as number)));
+  });
+
+  it.each<[string, JsonValue]>([
+    ['a boolean', true],
+    ['a text', '1'],
+    ['1.0', new JsonDouble(1)],
+  ])('refuses %s in a flag column the batch mapper reads with a type error', (_, value) => {
+    expectRefusal((c) => void (activeBatch(c)['rested'] = value), JsonTypeError);
   });
 });
 

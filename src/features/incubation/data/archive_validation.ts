@@ -19,7 +19,8 @@ import type { CandlingRecord, IncubationBatch } from '../domain/incubation_model
 import { checkedQuantityTotal, locationForBatch } from '../domain/incubation_models';
 import { IncubationRules } from '../domain/incubation_rules';
 import { archiveCollection, isInstantColumn } from './archive_columns';
-import { candlingFromRow, hatchFromRow } from './archive_row_mappers';
+import { _candlingFromRow } from './candling_rows';
+import { _hatchFromRow } from './hatch_rows';
 import { _validateAdditionalRecordCollections } from './archive_validation_additional';
 import { validateFlockCollections } from './archive_validation_flocks';
 import type { ArchiveCollections, ArchiveRow } from './archive_values';
@@ -159,7 +160,7 @@ function checkTasks(collections: ArchiveCollections, indexes: ArchiveIndexes): v
 /** Step 5, with the running cull totals. */
 function checkCandlings(collections: ArchiveCollections, indexes: ArchiveIndexes): void {
   for (const row of rowsOf(collections, 'candlings')) {
-    const candling = candlingFromRow(asSqlRow(row));
+    const candling = _candlingFromRow(asSqlRow(row));
     const batch = indexes.batches.get(candling.batchId);
     if (batch === undefined || candling.occurredAtUtc < batch.startedAtUtc) {
       throw formatFailure('照蛋记录的所属批次或发生时间不正确');
@@ -178,7 +179,7 @@ function checkCandlings(collections: ArchiveCollections, indexes: ArchiveIndexes
 /** Step 6. */
 function checkHatches(collections: ArchiveCollections, indexes: ArchiveIndexes): void {
   for (const row of rowsOf(collections, 'hatches')) {
-    const hatch = hatchFromRow(asSqlRow(row));
+    const hatch = _hatchFromRow(asSqlRow(row));
     const batch = indexes.batches.get(hatch.batchId);
     const culls = indexes.cullTotals.get(hatch.batchId) ?? 0;
     if (
@@ -384,7 +385,7 @@ export function _validateArchiveCollections(collections: ArchiveCollections, eng
 export function candlingsByBatch(collections: ArchiveCollections): Map<string, CandlingRecord[]> {
   const groups = new Map<string, CandlingRecord[]>();
   for (const row of rowsOf(collections, 'candlings')) {
-    const candling = candlingFromRow(asSqlRow(row));
+    const candling = _candlingFromRow(asSqlRow(row));
     const group = groups.get(candling.batchId);
     if (group === undefined) groups.set(candling.batchId, [candling]);
     else group.push(candling);

@@ -12,9 +12,10 @@ import { archiveColumnNames } from './archive_columns';
 import type { ArchiveRow } from './archive_values';
 import { hasExactKeys, hasKey, valueOf } from './archive_values';
 import { _cloudPendingSnapshot } from './incubation_cloud_conflicts';
-
-export { _cloudPendingSnapshot };
 import type { RecordStore } from './record_store';
+
+// The pending copy is the conflicts' own; the archive side reaches it here.
+export { _cloudPendingSnapshot };
 
 /** The most entries either list of the section may hold. */
 const maxRecoveryEntries = 200_000;

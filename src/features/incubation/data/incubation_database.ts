@@ -544,6 +544,51 @@ export class IncubationDatabase implements RecordStore {
   }
 
   // -------------------------------------------------------------------------
+  // Backup archive: export, validation and upgrade of older archives, and the
+  // sync recovery section (CloudSyncDatabase's archive side)
+
+  exportArchive(): Promise<ArchiveDocument> {
+    return exportArchive(this);
+  }
+
+  /** Pure: the normalised version 9 document of an archive text, or the first failure. */
+  _validateArchiveContents(json: string): Record<string, JsonValue> {
+    return _validateArchiveContents(json, this.engine);
+  }
+
+  _validateArchiveCollections(collections: ArchiveCollections): void {
+    _validateArchiveCollections(collections, this.engine);
+  }
+
+  _validateRevisionJson(row: ArchiveRow, isHatch: boolean): void {
+    _validateRevisionJson(row, isHatch);
+  }
+
+  _clearLegacyCompletedCandlingReminders(collections: ArchiveCollections): void {
+    _clearLegacyCompletedCandlingReminders(collections);
+  }
+
+  _cloudPendingBackup(txn: SqlExecutor): Promise<ArchiveRow[]> {
+    return _cloudPendingBackup(this, txn);
+  }
+
+  _cloudPendingSnapshot(txn: SqlExecutor): Promise<ArchiveRow | null> {
+    return _cloudPendingSnapshot(this, txn);
+  }
+
+  _validatedCloudRecovery(section: JsonValue | undefined): ArchiveRow[] {
+    return _validatedCloudRecovery(section);
+  }
+
+  _validatedPendingCloudRecovery(section: JsonValue | undefined): ArchiveRow[] {
+    return _validatedPendingCloudRecovery(section);
+  }
+
+  _validateCloudPreservedJson(text: string): void {
+    _validateCloudPreservedJson(text);
+  }
+
+  // -------------------------------------------------------------------------
   // Flock side: vaccine plan templates, flocks, the flock vaccine schedule and
   // vaccinations
 
@@ -811,51 +856,6 @@ export class IncubationDatabase implements RecordStore {
 
   deleteArchivedBatch(batchId: string): Promise<void> {
     return deleteArchivedBatch(this, batchId);
-  }
-
-  // -------------------------------------------------------------------------
-  // Backup archive: export, validation and upgrade of older archives, and the
-  // sync recovery section (CloudSyncDatabase's archive side)
-
-  exportArchive(): Promise<ArchiveDocument> {
-    return exportArchive(this);
-  }
-
-  /** Pure: the normalised version 9 document of an archive text, or the first failure. */
-  _validateArchiveContents(json: string): Record<string, JsonValue> {
-    return _validateArchiveContents(json, this.engine);
-  }
-
-  _validateArchiveCollections(collections: ArchiveCollections): void {
-    _validateArchiveCollections(collections, this.engine);
-  }
-
-  _validateRevisionJson(row: ArchiveRow, isHatch: boolean): void {
-    _validateRevisionJson(row, isHatch);
-  }
-
-  _clearLegacyCompletedCandlingReminders(collections: ArchiveCollections): void {
-    _clearLegacyCompletedCandlingReminders(collections);
-  }
-
-  _cloudPendingBackup(txn: SqlExecutor): Promise<ArchiveRow[]> {
-    return _cloudPendingBackup(this, txn);
-  }
-
-  _cloudPendingSnapshot(txn: SqlExecutor): Promise<ArchiveRow | null> {
-    return _cloudPendingSnapshot(this, txn);
-  }
-
-  _validatedCloudRecovery(section: JsonValue | undefined): ArchiveRow[] {
-    return _validatedCloudRecovery(section);
-  }
-
-  _validatedPendingCloudRecovery(section: JsonValue | undefined): ArchiveRow[] {
-    return _validatedPendingCloudRecovery(section);
-  }
-
-  _validateCloudPreservedJson(text: string): void {
-    _validateCloudPreservedJson(text);
   }
 
   // -------------------------------------------------------------------------
