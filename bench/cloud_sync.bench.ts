@@ -82,7 +82,7 @@ async function build(): Promise<void> {
   await applied.configureCloud(config);
   const result = await applied.applyCloudRecords(snapshot, 1, true);
   if (!result.applied) throw new Error(`the snapshot was held back: ${result.message}`);
-  appliedRaw = new Database(applied.path!);
+  appliedRaw = new Database(applied.path);
 
   connectStore = newStore(sourcePath);
   await connectStore.db;
@@ -127,7 +127,7 @@ async function firstApplyFloor(): Promise<void> {
   const store = newStore(nextPath());
   await store.db;
   await store.close();
-  const raw = new Database(store.path!);
+  const raw = new Database(store.path);
   raw.pragma('foreign_keys = OFF');
   const statements = new Map(
     syncedCollections.map(({ collection }) => {
