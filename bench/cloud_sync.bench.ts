@@ -216,12 +216,14 @@ function row(name: string, own: string, floor: string, last = false) {
 
 const few = { iterations: 3, time: 0, warmupIterations: 0, warmupTime: 0 };
 const some = { iterations: 10, time: 0, warmupIterations: 1, warmupTime: 0 };
+// Each revision apply reads, merges and checks the whole state again.
+const revisions = { iterations: 3, time: 0, warmupIterations: 0, warmupTime: 0 };
 
 describe('cloud sync at about 200,000 records', () => {
   bench('first snapshot apply: raw inserts (floor)', timed('apply floor', firstApplyFloor), few);
   bench('first snapshot apply into an empty file', timed('apply', firstApply), { ...few, ...row(`first snapshot apply of ${snapshot.length} records`, 'apply', 'apply floor') });
-  bench('one revision of 32 records: raw read and updates (floor)', timed('revision floor', oneRevisionFloor), some);
-  bench('one revision of 32 records', timed('revision', oneRevision), { ...some, ...row('one revision of 32 records on top', 'revision', 'revision floor') });
+  bench('one revision of 32 records: raw read and updates (floor)', timed('revision floor', oneRevisionFloor), revisions);
+  bench('one revision of 32 records', timed('revision', oneRevision), { ...revisions, ...row('one revision of 32 records on top', 'revision', 'revision floor') });
   bench('merge: JSON.stringify two-way compare (floor)', timed('merge floor', mergeFloor), some);
   bench('CloudMerge.compare', timed('merge', merge), { ...some, ...row(`CloudMerge.compare over ${base.size} identities`, 'merge', 'merge floor') });
   bench('first connect: raw INSERT … SELECT (floor)', timed('connect floor', firstConnectFloor, resetConnect), few);

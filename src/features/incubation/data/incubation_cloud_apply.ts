@@ -110,7 +110,8 @@ export async function _cloudValidate(store: CloudSyncStore, txn: SqlExecutor, ta
   const taskIds = new Set<string>();
   for (const record of target.values()) {
     if (record.row === null) continue;
-    collections[record.collection]!.push(asArchiveRow(record.row));
+    // Only read from here on (written out as text), so the row itself goes in.
+    collections[record.collection]!.push(record.row);
     if (record.collection === 'batches' || record.collection === 'tasks') {
       const id = record.row['id'];
       if (typeof id === 'string') (record.collection === 'batches' ? batchIds : taskIds).add(id);
@@ -135,7 +136,7 @@ export async function _cloudValidate(store: CloudSyncStore, txn: SqlExecutor, ta
   }
   const settingsSpec = archiveCollection('app_settings')!;
   const settings = await txn.query(`SELECT ${settingsSpec.columnNames.join(',')} FROM app_settings WHERE key<>?`, [syncedSettingKey]);
-  for (const setting of settings) collections['app_settings']!.push(asArchiveRow(cloudRowOf(settingsSpec, setting)));
+  for (const setting of settings) collections['app_settings']!.push(cloudRowOf(settingsSpec, setting));
   await store.background.compute(cloudSyncValidationTask, encodeJson(collections));
 }
 
