@@ -183,6 +183,7 @@ export async function _cloudApply(
   shared: CloudRecordMap,
   revision: number,
   options: CloudApplyOptions = {},
+  knownBase?: CloudRecordMap,
 ): Promise<CloudApplyResult> {
   const { chooseLocal } = options;
   const state = await readCloudStateRow(txn);
@@ -190,7 +191,7 @@ export async function _cloudApply(
   if (state.revision !== null && revision < state.revision) {
     throw new StateError('共享资料版本倒退，请检查云端恢复状态；本地记录保留');
   }
-  const base = await _cloudMetadataRows(txn, 'cloud_sync_shadow');
+  const base = knownBase ?? (await _cloudMetadataRows(txn, 'cloud_sync_shadow'));
   const local = await _cloudRows(txn);
   const merge = CloudMerge.compare(base, local, shared, { chooseLocal });
   const target: CloudRecordMap = options.wholeGroup === true ? (chooseLocal === true ? local : shared) : merge.merged;
@@ -293,7 +294,9 @@ export async function applyCloudRecords(
 ): Promise<CloudApplyResult> {
   const db = await store.db;
   return db.transaction(async (txn) => {
-    const shared = snapshot ? new Map<string, CloudRecord>() : await _cloudMetadataRows(txn, 'cloud_sync_shadow');
+    // The shadow is read once: it starts a change set, and it is the merge's base.
+    const shadow = await _cloudMetadataRows(txn, 'cloud_sync_shadow');
+    const shared = snapshot ? new Map<string, CloudRecord>() : new Map(shadow);
     for (const record of records) {
       if (!isSyncedCollection(record.collection) || (record.collection === 'app_settings' && record.key !== syncedSettingKey)) {
         throw new FormatError('共享资料包含设备设置或未知集合');
@@ -301,12 +304,11 @@ export async function applyCloudRecords(
       shared.set(cloudIdentity(record.collection, record.key), record);
     }
     if (snapshot) {
-      const shadow = await _cloudMetadataRows(txn, 'cloud_sync_shadow');
       for (const identity of shadow.keys()) {
         if (!shared.has(identity)) throw new StateError('共享快照缺少已知记录，请检查云端恢复状态，本地数据保留');
       }
     }
-    return _cloudApply(store, txn, shared, revision);
+    return _cloudApply(store, txn, shared, revision, {}, shadow);
   });
 }
 
