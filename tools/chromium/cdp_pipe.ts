@@ -51,12 +51,12 @@ export class ChromiumSession {
     });
   }
 
-  /** Starts a headless browser with a fresh profile and opens one blank page. */
-  static async launch(executable: string): Promise<ChromiumSession> {
+  /** Starts a headless browser with a fresh profile and opens one blank page; `extraArguments` go on its command line. */
+  static async launch(executable: string, extraArguments: readonly string[] = []): Promise<ChromiumSession> {
     const profile = await mkdtemp(join(tmpdir(), 'tarvelo-chromium-'));
     const child = spawn(
       executable,
-      ['--headless=new', '--no-sandbox', '--no-first-run', '--remote-debugging-pipe', `--user-data-dir=${profile}`, 'about:blank'],
+      ['--headless=new', '--no-sandbox', '--no-first-run', '--remote-debugging-pipe', `--user-data-dir=${profile}`, ...extraArguments, 'about:blank'],
       { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
     );
     const session = new ChromiumSession(child, profile, child.stdio[3] as Writable, child.stdio[4] as Readable);

@@ -362,10 +362,17 @@ export class SyncTestServer {
         return;
       }
       const flushed = response.write(bytes.subarray(offset, offset + chunkSize));
-      if (!flushed) await new Promise<void>((resolve) => {
-        response.once('drain', resolve);
-        response.once('close', resolve);
-      });
+      if (!flushed) {
+        await new Promise<void>((resolve) => {
+          const done = (): void => {
+            response.off('drain', done);
+            response.off('close', done);
+            resolve();
+          };
+          response.once('drain', done);
+          response.once('close', done);
+        });
+      }
       if (pauseMs !== undefined && offset + chunkSize < bytes.length) await new Promise((resolve) => setTimeout(resolve, pauseMs));
     }
     if (response.destroyed || response.socket === null || response.socket.destroyed) this.abandonedAnswers.push(path);
