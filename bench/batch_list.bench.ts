@@ -1,111 +1,137 @@
 /**
- * The batch list at 10,000 batches with their full task plans (91 tasks each
- * under the default rules, about 910,000 task rows) in one database file:
- * the first page, search pages, the next-task order, and the creation of one
- * more batch with its plan.
+ * The batch list at 10,000 batches with their full task plans (about 910,000
+ * task rows), 18,820 candlings and 2,338 hatch results in one database file
+ * (batch_list_seed.ts): the first page of each order, the next-task order in
+ * the middle and on the last page, a search for one breed of eight and a
+ * search with one match, and the creation of one more batch with its plan.
  *
- * The file is filled once, in big transactions of the rows that creating
- * each batch would write (the same row mappings and the engine's plans);
- * going through 10,000 single creations would only add transaction overhead.
- * Each bench also records its own per-call times, and the medians are printed
- * at the end.
+ * The machines are shared and noisy, so each page is measured twice in the
+ * same run: through the store (`loadBatches`: the activation of started
+ * batches, the page query and the row mapping) and as its floor, the same
+ * rows through a raw better-sqlite3 connection on the same file running the
+ * page query alone. The medians and their ratio are printed as a table. The
+ * first page of the next-task order also stands beside a hand-written walk
+ * of the open tasks in schedule order, and the plain reference query's time
+ * (one run) is shown where it takes less than a few seconds.
  */
+import Database from 'better-sqlite3';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bench, describe } from 'vitest';
 import { createNodeSqliteFactory } from '../src/platform/sqlite/node_sqlite';
-import type { SqlStatement } from '../src/platform/sqlite/sqlite';
-import type { IncubationBatch } from '../src/features/incubation/domain/incubation_models';
 import { incubationEngine } from '../src/features/incubation/domain/incubation_engine';
 import { IncubationRules } from '../src/features/incubation/domain/incubation_rules';
 import { batchPageStatement, type LoadBatchesInput } from '../src/features/incubation/data/batch_list';
-import { _batchToRow, batchRowValues, insertBatchSql } from '../src/features/incubation/data/batch_rows';
+import { referencePageStatement } from '../src/features/incubation/data/batch_list_reference';
 import { IncubationDatabase } from '../src/features/incubation/data/incubation_database';
-import { _taskToRow, insertTaskSql, taskRowValues } from '../src/features/incubation/data/task_rows';
+import { day, seedBatchListFile, seedNow } from './batch_list_seed';
 
-const batchCount = 10_000;
-const batchesPerTransaction = 500;
-const hour = 3_600_000;
-const day = 24 * hour;
-/** 2024-05-01 08:00:00 UTC. */
-const now = 1_714_550_400_000;
-
-const breeds = ['芦花鸡', '三黄鸡', '乌鸡', '固始鸡', '狼山鸡', '麻鸭', '狮头鹅', '鹌鹑'];
-const incubators = ['一号机', '二号机', '三号机', '', '小型孵化箱'];
-const zones = ['Asia/Shanghai', 'Asia/Shanghai', 'Asia/Shanghai', 'America/New_York'];
+const now = seedNow;
 
 let folder = '';
+let path = '';
 let store: IncubationDatabase;
+let raw: Database.Database;
 let idCounter = 0;
 
 function newId(): string {
   idCounter += 1;
-  return `bench-${String(idCounter).padStart(8, '0')}`;
-}
-
-/** Batch i, as creating it at `now` would make it: starts spread over two years back and a month ahead. */
-function benchBatch(i: number): IncubationBatch {
-  const start = i % 25 === 0 ? now + ((i % 30) + 1) * day : now - ((i * 7919) % 760) * day - ((i * 37) % 24) * hour;
-  return {
-    id: newId(),
-    name: `${2022 + (i % 3)}年第${i}批`,
-    breed: breeds[i % breeds.length]!,
-    eggCount: 12 + (i % 200),
-    startedAtUtc: start,
-    timeZoneId: zones[i % zones.length]!,
-    incubator: incubators[i % incubators.length]!,
-    status: start > now ? 'planned' : 'active',
-    rested: true,
-    disinfected: true,
-    rules: IncubationRules.defaults,
-    createdAtUtc: now,
-    updatedAtUtc: now,
-    notes: i % 3 === 0 ? '第一次用新孵化器' : '',
-    archivedAtUtc: null,
-  };
-}
-
-async function build(): Promise<void> {
-  folder = await mkdtemp(join(tmpdir(), 'tarvelo-bench-'));
-  store = new IncubationDatabase({
-    clock: () => now,
-    newId,
-    engine: incubationEngine,
-    path: join(folder, 'tarvelo.sqlite3'),
-    sqlite: createNodeSqliteFactory(),
-  });
-  const db = await store.db;
-  const started = performance.now();
-  let taskRows = 0;
-  for (let first = 0; first < batchCount; first += batchesPerTransaction) {
-    const statements: SqlStatement[] = [];
-    for (let i = first; i < Math.min(first + batchesPerTransaction, batchCount); i++) {
-      const batch = benchBatch(i);
-      statements.push({ sql: insertBatchSql, args: batchRowValues(_batchToRow(batch)) });
-      for (const task of incubationEngine.tasksFor(batch)) {
-        statements.push({ sql: insertTaskSql, args: taskRowValues(_taskToRow(task)) });
-        taskRows += 1;
-      }
-    }
-    await db.batch(statements);
-  }
-  console.log(`built ${batchCount} batches, ${taskRows} task rows in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  for (const [name, input] of [['first page', firstPage], ['search page', searchPage], ['next-task order', nextTaskPage]] as const) {
-    const { sql, args } = batchPageStatement(input, now);
-    const plan = await db.query(`EXPLAIN QUERY PLAN ${sql}`, args);
-    console.log(`query plan, ${name}:\n  ${plan.map((r) => String(r['detail'])).join('\n  ')}`);
-  }
+  return `new-${String(idCounter).padStart(8, '0')}`;
 }
 
 const firstPage: LoadBatchesInput = { archived: false, status: 'active', offset: 0, query: '', sort: 'startedNewest' };
-const searchPage: LoadBatchesInput = { ...firstPage, query: '乌鸡' };
-const rareSearchPage: LoadBatchesInput = { ...firstPage, query: '第9999批' };
-const nextTaskPage: LoadBatchesInput = { ...firstPage, sort: 'nextPendingNode' };
+
+/** The pages measured, by name; the next-task offsets are set once the file is built. */
+const pages = new Map<string, LoadBatchesInput>([
+  ['first page, newest start first', firstPage],
+  ['first page, oldest start first', { ...firstPage, sort: 'startedOldest' }],
+  ['first page, next-task order', { ...firstPage, sort: 'nextPendingNode' }],
+  ['next-task order, middle page', { ...firstPage, sort: 'nextPendingNode' }],
+  ['next-task order, last page', { ...firstPage, sort: 'nextPendingNode' }],
+  ['search for one breed of eight', { ...firstPage, query: '乌鸡' }],
+  ['search with one match', { ...firstPage, query: '第9999批' }],
+]);
+const expectedRows = new Map<string, number>();
+const referenceMs = new Map<string, number>();
+
+async function build(): Promise<void> {
+  folder = await mkdtemp(join(tmpdir(), 'tarvelo-bench-'));
+  path = join(folder, 'tarvelo.sqlite3');
+  store = new IncubationDatabase({ clock: () => now, newId, engine: incubationEngine, path, sqlite: createNodeSqliteFactory() });
+  const db = await store.db;
+  const started = performance.now();
+  const written = await seedBatchListFile(db);
+  console.log(
+    `built 10,000 batches, ${written.tasks} task rows, ${written.candlings} candlings, ${written.hatches} hatch results in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
+  raw = new Database(path, { readonly: true });
+  const listed = Number((raw.prepare("SELECT COUNT(*) AS n FROM batches WHERE archived_at_utc_ms IS NULL AND status = 'active'").get() as { n: number }).n);
+  const lastOffset = Math.floor((listed - 1) / 30) * 30;
+  pages.set('next-task order, middle page', { ...firstPage, sort: 'nextPendingNode', offset: Math.floor(listed / 60) * 30 });
+  pages.set('next-task order, last page', { ...firstPage, sort: 'nextPendingNode', offset: lastOffset });
+  for (const [name, input] of pages) {
+    const rows = rawPage(input);
+    expectedRows.set(name, rows.length);
+    // The plain reference query, once, where it ends in reasonable time; its rows must be the same.
+    if (input.offset === 0) {
+      const reference = referencePageStatement(input, now);
+      const referenceStarted = performance.now();
+      const referenceRows = raw.prepare(reference.sql).all(reference.args);
+      referenceMs.set(name, performance.now() - referenceStarted);
+      if (JSON.stringify(referenceRows) !== JSON.stringify(rows)) throw new Error(`${name}: the page query differs from the reference query`);
+    }
+  }
+  plainWalk = raw.prepare(plainWalkSql);
+  const walkName = 'first page, next-task order';
+  if (JSON.stringify(plainWalk.all({ now })) !== JSON.stringify(rawPage(pages.get(walkName)!))) throw new Error('the plain walk gives other rows');
+  console.log(`listed batches: ${listed}; middle page at offset ${pages.get('next-task order, middle page')!.offset}, last at ${lastOffset}`);
+}
+
+const openTask = (t: string): string =>
+  `${t}.status = 'pending' AND ${t}.actual_at_utc_ms IS NULL AND ${t}.is_skipped = 0 ` +
+  `AND NOT (${t}.kind = 'milestone' AND (substr(${t}.source_key, 1, 6) = 'phase:' OR (COALESCE(${t}.source_key, '') = '' AND ${t}.day_index IN (11, 15, 18)))) ` +
+  `AND (${t}.expires_at_utc_ms IS NULL OR ${t}.expires_at_utc_ms > @now)`;
+
+/**
+ * The first page of the next-task order written by hand for this file: the
+ * open tasks in schedule order, each kept when it is its batch's first open
+ * one, until 31 are kept; then those batches' rows. (It does not break ties
+ * of the 31st instant as the order says, which the store's query does; on
+ * this file its rows are the same, which the build checks.)
+ */
+const plainWalkSql =
+  'WITH page AS MATERIALIZED (SELECT t.batch_id AS id, t.scheduled_at_utc_ms AS next_at, b.started_at_utc_ms AS started ' +
+  "FROM tasks t INDEXED BY tasks_schedule_index JOIN batches b ON b.id = t.batch_id WHERE t.status = 'pending' AND " +
+  `${openTask('t')} AND b.archived_at_utc_ms IS NULL AND b.status = 'active' AND NOT EXISTS (SELECT 1 FROM tasks t2 WHERE t2.batch_id = t.batch_id ` +
+  `AND t2.scheduled_at_utc_ms <= t.scheduled_at_utc_ms AND (t2.scheduled_at_utc_ms < t.scheduled_at_utc_ms OR t2.id < t.id) AND ${openTask('t2')}) ` +
+  'ORDER BY t.scheduled_at_utc_ms LIMIT 31) ' +
+  'SELECT b.*, b.egg_count - COALESCE(e.eliminated, 0) AS eggs_remaining, COALESCE(e.eliminated, 0) AS eggs_eliminated, ' +
+  'next_task.scheduled_at_utc_ms AS next_node_at_utc_ms, ' +
+  "CASE WHEN next_task.kind IN ('turning', 'cooling', 'spraying') AND next_task.total > 1 THEN next_task.title || next_task.ordinal ELSE next_task.title END AS next_task_title, " +
+  'next_task.kind AS next_task_kind FROM page p JOIN batches b ON b.id = p.id ' +
+  'LEFT JOIN (SELECT c.batch_id, SUM(c.white_count + c.dead_embryo_count + c.rotten_count + c.other_count) AS eliminated FROM candlings c ' +
+  'WHERE c.batch_id IN (SELECT id FROM page) GROUP BY c.batch_id) e ON e.batch_id = b.id ' +
+  `LEFT JOIN tasks next_task ON next_task.id = (SELECT t.id FROM tasks t WHERE t.batch_id = b.id AND ${openTask('t')} ORDER BY t.scheduled_at_utc_ms, t.id LIMIT 1) ` +
+  'ORDER BY p.next_at, p.started DESC, p.id';
+let plainWalk: Database.Statement;
+
+const prepared = new Map<string, Database.Statement>();
+
+/** The page query alone on the raw connection. */
+function rawPage(input: LoadBatchesInput): unknown[] {
+  const { sql, args } = batchPageStatement(input, now);
+  let statement = prepared.get(sql);
+  if (statement === undefined) {
+    statement = raw.prepare(sql);
+    prepared.set(sql, statement);
+  }
+  return statement.all(args);
+}
 
 const timings = new Map<string, number[]>();
 
-function timed(name: string, work: () => Promise<unknown>): () => Promise<void> {
+function timed(name: string, work: () => unknown): () => Promise<void> {
   const samples: number[] = [];
   timings.set(name, samples);
   return async () => {
@@ -126,25 +152,45 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-async function pageOf(input: LoadBatchesInput, expected: number): Promise<void> {
-  const rows = await store.loadBatches(input);
-  if (rows.length !== expected) throw new Error(`expected ${expected} rows, got ${rows.length}`);
+async function storePage(name: string): Promise<void> {
+  const rows = await store.loadBatches(pages.get(name)!);
+  if (rows.length !== expectedRows.get(name)) throw new Error(`${name}: expected ${expectedRows.get(name)} rows, got ${rows.length}`);
+}
+
+function floorPage(name: string): void {
+  const rows = rawPage(pages.get(name)!);
+  if (rows.length !== expectedRows.get(name)) throw new Error(`${name}: expected ${expectedRows.get(name)} rows, got ${rows.length}`);
 }
 
 // Hooks of a describe block do not run for benches, so the file is built at
 // load time, before any bench starts.
 await build();
 
-/** Prints a bench's median once it has run (errors of a bench are otherwise only a NaN in the summary). */
-function report(name: string, last = false) {
+const table: string[] = [];
+
+/** Prints the table row of a page once its store figure has run. */
+function report(name: string, kind: 'store' | 'floor', last = false) {
   return {
     time: 2000,
     warmupTime: 200,
     teardown: async (_task: unknown, mode: 'warmup' | 'run') => {
       if (mode !== 'run') return;
-      const samples = timings.get(name) ?? [];
-      console.log(`median ${name}: ${samples.length === 0 ? 'no samples' : `${median(samples).toFixed(3)} ms over ${samples.length} calls`}`);
+      if (kind === 'store') {
+        const own = median(timings.get(`${name} (store)`) ?? []);
+        const floor = median(timings.get(`${name} (floor)`) ?? []);
+        const reference = referenceMs.get(name);
+        const walk = timings.get(`${name} (plain walk)`);
+        const walkText = walk === undefined ? '–' : `${median(walk).toFixed(2)} ms (ratio ${(own / median(walk)).toFixed(2)})`;
+        table.push(
+          `| ${name} | ${own.toFixed(2)} ms | ${floor.toFixed(2)} ms | ${(own / floor).toFixed(2)} | ${walkText} | ${reference === undefined ? '–' : `${reference.toFixed(1)} ms`} |`,
+        );
+      }
       if (last) {
+        table.push(`| createBatch with its 91 tasks | ${median(timings.get('createBatch') ?? []).toFixed(2)} ms | – | – | – | – |`);
+        console.log(
+          ['| page | loadBatches | raw page query | ratio | hand-written plain walk | reference query (1 run) |', '|---|---|---|---|---|---|', ...table].join('\n'),
+        );
+        raw.close();
         await store.close();
         await rm(folder, { recursive: true, force: true });
       }
@@ -170,10 +216,13 @@ async function createOne(): Promise<void> {
   });
 }
 
-describe(`batch list, ${batchCount} batches with their plans in one file`, () => {
-  bench('first batch page (31 rows)', timed('first batch page', () => pageOf(firstPage, 31)), report('first batch page'));
-  bench('search page, one breed of eight (31 rows)', timed('search page', () => pageOf(searchPage, 31)), report('search page'));
-  bench('search page, one match among 10,000', timed('rare search page', () => pageOf(rareSearchPage, 1)), report('rare search page'));
-  bench('first page in next-task order (31 rows)', timed('next-task order page', () => pageOf(nextTaskPage, 31)), report('next-task order page'));
-  bench('createBatch with its 91 tasks', timed('createBatch', createOne), report('createBatch', true));
+describe('batch list, 10,000 batches with their plans, candlings and hatch results in one file', () => {
+  for (const name of pages.keys()) {
+    bench(`${name}: raw query`, timed(`${name} (floor)`, () => floorPage(name)), report(name, 'floor'));
+    if (name === 'first page, next-task order') {
+      bench(`${name}: hand-written plain walk`, timed(`${name} (plain walk)`, () => plainWalk.all({ now })), report(name, 'floor'));
+    }
+    bench(`${name}: loadBatches`, timed(`${name} (store)`, () => storePage(name)), report(name, 'store'));
+  }
+  bench('createBatch with its 91 tasks', timed('createBatch', createOne), report('createBatch', 'floor', true));
 });

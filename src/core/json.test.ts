@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from './errors';
-import { JsonDouble, decodeJson, encodeCanonicalJson, encodeJson, jsonTextForm } from './json';
+import { JsonDouble, decodeJson, decodeJsonWithReader, encodeCanonicalJson, encodeJson, jsonTextForm } from './json';
 
 describe('decodeJson', () => {
   it.each([
@@ -61,5 +61,131 @@ describe('jsonTextForm', () => {
     ['null', 'null'],
   ])('shows %s as %s', (text, form) => {
     expect(jsonTextForm(decodeJson(text))).toBe(form);
+  });
+});
+
+/** A description of a decoded value that tells apart every difference the reader's contract makes. */
+function describeValue(value: unknown): string {
+  if (value === null) return 'null';
+  if (typeof value === 'number') return `n:${Object.is(value, -0) ? '-0' : String(value)}`;
+  if (typeof value === 'bigint') return `big:${value.toString()}`;
+  if (typeof value === 'boolean') return `b:${String(value)}`;
+  if (typeof value === 'string') return `s:${JSON.stringify(value)}`;
+  if (value instanceof JsonDouble) return `d:${Object.is(value.value, -0) ? '-0' : String(value.value)}`;
+  if (Array.isArray(value)) return `[${value.map(describeValue).join(',')}]`;
+  const object = value as Record<string, unknown>;
+  const proto = Object.getPrototypeOf(object) === Object.prototype ? '' : '!proto';
+  const keys = Object.getOwnPropertyNames(object);
+  return `{${proto}${keys.map((k) => `${JSON.stringify(k)}:${describeValue(Object.getOwnPropertyDescriptor(object, k)?.value)}`).join(',')}}`;
+}
+
+function outcome(decode: (text: string) => unknown, text: string): string {
+  try {
+    return describeValue(decode(text));
+  } catch (error) {
+    return `${(error as Error).name}: ${(error as Error).message}`;
+  }
+}
+
+function expectSameOutcome(text: string): void {
+  expect(outcome(decodeJson, text), JSON.stringify(text.length > 200 ? `${text.slice(0, 200)}…` : text)).toBe(outcome(decodeJsonWithReader, text));
+}
+
+describe('decodeJson against the reader alone', () => {
+  it.each([
+    ['integers at the safe bounds', '[9007199254740991,-9007199254740991,9007199254740992,-9007199254740993,123456789012345,1234567890123456]'],
+    ['a 15-digit and a long integer', '[999999999999999,-999999999999999,100000000000000000000000000001]'],
+    ['-0 in every form', '[-0,0,-0.0,-0e0,0e-0]'],
+    ['integral reals', '{"a":1.0,"b":1e2,"c":1E+2,"d":10e-1,"e":2.50}'],
+    ['reals beyond the double range', '[1e400,-1e400,1e-400]'],
+    ['escapes', '["\\"\\\\\\/\\b\\f\\n\\r\\t","\\u00e9\\u4E2D","\\ud83d\\ude00","\\ud800","\\udc00x"]'],
+    ['astral and Chinese characters', '{"😀":"𝄞 芦花鸡","中":["翻蛋"]}'],
+    ['duplicate keys', '{"a":1,"b":2,"a":3,"a":{"x":1.5}}'],
+    ['__proto__ keys', '{"__proto__":{"x":1},"y":[{"__proto__":2.5}],"__proto__":null}'],
+    ['integer-like keys', '{"b":1,"10":2,"9":3,"a":4,"-1":5,"01":6}'],
+    ['white space everywhere', ' \t\n\r{ "a" : [ 1 , 2.0 , true , false , null ] } \n'],
+    ['a real number alone', '0.1'],
+    ['a text that looks like numbers', '"1.0 -0 1e2 9007199254740993"'],
+    ['the marker range as real numbers', '[1000000000000000,1000000000000000.0,-1000000000000000]'],
+    ['nesting at the limit', `${'['.repeat(513)}${']'.repeat(513)}`],
+    ['nesting beyond the limit', `${'['.repeat(514)}${']'.repeat(514)}`],
+    ['deep objects with reals', `${'{"a":'.repeat(600)}1.5${'}'.repeat(600)}`],
+    ['an empty text', ''],
+    ['a leading zero before a fraction', '01.5'],
+    ['a dot without digits', '[1.]'],
+    ['an exponent without digits', '[1e]'],
+    ['a lone minus', '[-]'],
+    ['infinity', '[-Infinity]'],
+    ['trailing commas', '{"a":1.5,}'],
+    ['an unterminated string after a real', '[1.5,"abc'],
+    ['a control character in a string', '["a\u0001b",1.5]'],
+    ['a byte-order mark', '\uFEFF[1]'],
+    ['an invalid escape', '["\\x",2.5]'],
+    ['two values', '1.5 2'],
+    ['a raw NUL after a real', '[1.5]\u0000'],
+  ])('%s', (_label, text) => {
+    expectSameOutcome(text);
+  });
+
+  it('reads only own keys when every object inherits an enumerable property', () => {
+    Object.defineProperty(Object.prototype, 'inherited', { value: 1e15, enumerable: true, configurable: true, writable: true });
+    try {
+      expectSameOutcome('{"a":1.5,"b":[{"c":2.0}],"inherited":3}');
+      expectSameOutcome('{"a":1,"b":[{"c":2}]}');
+    } finally {
+      delete (Object.prototype as Record<string, unknown>)['inherited'];
+    }
+  });
+
+  /** Seeded generator, so a failure repeats. */
+  function generator(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+      return state / 2 ** 32;
+    };
+  }
+
+  const numberLexemes = ['0', '-0', '7', '-12', '9007199254740991', '9007199254740992', '-9007199254740993', '123456789012345', '1234567890123456', '1.0', '0.5', '-0.0', '1e2', '1E+2', '2.5e-3', '1e400', '100000000000000000000'];
+  const stringBodies = ['', 'a', '芦花鸡', '😀', '\\"', '\\\\', '\\/', '\\n', '\\u00e9', '\\ud83d\\ude00', '\\ud800', '1.5', '__proto__', '10', 'x y'];
+  const keys = ['a', 'b', '__proto__', '10', '9', '中', 'a'];
+
+  function randomDocument(random: () => number, depth: number): string {
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+    const space = (): string => (random() < 0.15 ? pick([' ', '\n', '\t', '\r\n ']) : '');
+    const roll = random();
+    if (depth > 4 || roll < 0.45) {
+      const kind = random();
+      if (kind < 0.4) return pick(numberLexemes);
+      if (kind < 0.75) return `"${pick(stringBodies)}${pick(stringBodies)}"`;
+      return pick(['true', 'false', 'null']);
+    }
+    const count = Math.floor(random() * 5);
+    const items: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const value = randomDocument(random, depth + 1);
+      items.push(roll < 0.7 ? `${space()}"${pick(keys)}"${space()}:${space()}${value}${space()}` : `${space()}${value}${space()}`);
+    }
+    return roll < 0.7 ? `{${items.join(',')}}` : `[${items.join(',')}]`;
+  }
+
+  it('gives the same value for random documents, and the same value or error after any single change', () => {
+    const random = generator(2026);
+    const replacements = ['"', '\\', ',', ':', '[', ']', '{', '}', '0', '1', '-', '+', '.', 'e', 'E', ' ', 'a', 'u', '\n', '\u0001', '\u0000', '😀'];
+    for (let n = 0; n < 400; n++) {
+      const text = randomDocument(random, 0);
+      expectSameOutcome(text);
+      for (let m = 0; m < 10; m++) {
+        const at = Math.floor(random() * (text.length + 1));
+        const action = random();
+        const changed =
+          action < 0.6
+            ? text.slice(0, at) + replacements[Math.floor(random() * replacements.length)]! + text.slice(at + 1)
+            : action < 0.8
+              ? text.slice(0, at) + text.slice(at + 1)
+              : text.slice(0, at) + replacements[Math.floor(random() * replacements.length)]! + text.slice(at);
+        expectSameOutcome(changed);
+      }
+    }
   });
 });

@@ -244,8 +244,162 @@ function setProperty(target: Record<string, JsonValue>, key: string, value: Json
   }
 }
 
+/** Deeper documents go to the reader, which has its own nesting limit. */
+const nativeDepthLimit = 500;
+
+/**
+ * Where `JSON.parse` would read a number differently, it is given a stand-in
+ * instead: `markBase` plus the number's index. Every other number of such a
+ * text has at most 15 digits, so lies below `markBase` in magnitude, and the
+ * stand-ins (16 digits, below 2^53) are read exactly.
+ */
+const markBase = 1e15;
+
+/**
+ * The spans [start, end) of the number lexemes that `JSON.parse` reads
+ * differently from the reader: those with a fraction or an exponent, those
+ * of more than 15 digits (which may lie beyond the safe range) and "-0".
+ * Every other number is a safe integer that both read alike, and strings,
+ * arrays and objects (the last of duplicate keys, "__proto__" as an own key)
+ * come out the same. Null sends the text to the reader: a number that is no
+ * JSON number, or nesting beyond `nativeDepthLimit`. The scan checks no more
+ * of the grammar: a stand-in goes between two spaces, so it cannot run into
+ * its neighbours, and replacing whole number lexemes so keeps a malformed
+ * text malformed, which `JSON.parse` then refuses.
+ */
+function numbersToMark(t: string): number[] | null {
+  const n = t.length;
+  const spans: number[] = [];
+  let depth = 0;
+  for (let i = 0; i < n; i++) {
+    const c = t.charCodeAt(i);
+    if (c === 0x22) {
+      // Skip the string to its closing quote: one preceded by an even number of backslashes.
+      for (;;) {
+        const q = t.indexOf('"', i + 1);
+        if (q < 0) return spans;
+        let k = q - 1;
+        while (t.charCodeAt(k) === 0x5c) k--;
+        i = q;
+        if ((q - 1 - k) % 2 === 0) break;
+      }
+    } else if (c === 0x7b || c === 0x5b) {
+      depth++;
+      if (depth > nativeDepthLimit) return null;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      // The reader's number grammar: -? (0 | [1-9][0-9]*) (. [0-9]+)? ([eE] [+-]? [0-9]+)?
+      let j = c === 0x2d ? i + 1 : i;
+      const first = t.charCodeAt(j);
+      if (first === 0x30) j++;
+      else if (first >= 0x31 && first <= 0x39) while (isDigit(t.charCodeAt(j))) j++;
+      else return null;
+      let mark = j - (c === 0x2d ? i + 1 : i) > 15 || (c === 0x2d && first === 0x30);
+      if (t.charCodeAt(j) === 0x2e) {
+        j++;
+        if (!isDigit(t.charCodeAt(j))) return null;
+        while (isDigit(t.charCodeAt(j))) j++;
+        mark = true;
+      }
+      const e = t.charCodeAt(j);
+      if (e === 0x65 || e === 0x45) {
+        j++;
+        const sign = t.charCodeAt(j);
+        if (sign === 0x2b || sign === 0x2d) j++;
+        if (!isDigit(t.charCodeAt(j))) return null;
+        while (isDigit(t.charCodeAt(j))) j++;
+        mark = true;
+      }
+      // A number run into a digit or a fraction (a malformed text such as
+      // "-00") is left to the reader.
+      const after = t.charCodeAt(j);
+      if (isDigit(after) || after === 0x2e || after === 0x65 || after === 0x45) return null;
+      if (mark) spans.push(i, j);
+      i = j - 1;
+    }
+  }
+  return spans;
+}
+
+/** The reader's value of a number lexeme. */
+function numberOfLexeme(lexeme: string): number | bigint | JsonDouble {
+  for (let i = 0; i < lexeme.length; i++) {
+    const c = lexeme.charCodeAt(i);
+    if (c === 0x2e || c === 0x65 || c === 0x45) return new JsonDouble(Number(lexeme));
+  }
+  const n = Number(lexeme);
+  if (Number.isSafeInteger(n)) return Object.is(n, -0) ? 0 : n;
+  return BigInt(lexeme);
+}
+
+/** False when something has added an enumerable property to every object. */
+function inheritsNoEnumerableKeys(): boolean {
+  for (const _key in {}) return false;
+  return true;
+}
+
+/** Replaces the stand-ins of a native result by the reader's numbers, in place. */
+function restoreMarked(value: unknown, lexemes: readonly string[]): JsonValue {
+  if (typeof value === 'number') return value >= markBase ? numberOfLexeme(lexemes[value - markBase]!) : value;
+  if (typeof value !== 'object' || value === null) return value as JsonValue;
+  if (Array.isArray(value)) {
+    const list = value as unknown[];
+    for (let i = 0; i < list.length; i++) {
+      const element = list[i];
+      if (typeof element === 'object' || (typeof element === 'number' && element >= markBase)) list[i] = restoreMarked(element, lexemes);
+    }
+    return list as JsonValue[];
+  }
+  const object = value as Record<string, JsonValue>;
+  // Only own keys: the caller checked that no object inherits enumerable ones.
+  for (const key in object) {
+    const element = object[key];
+    if (typeof element === 'object' || (typeof element === 'number' && element >= markBase)) {
+      const restored = restoreMarked(element, lexemes);
+      if (restored !== element) setProperty(object, key, restored);
+    }
+  }
+  return object;
+}
+
 /** Decodes a JSON text; a malformed text fails with a format error. */
 export function decodeJson(text: string): JsonValue {
+  // The native parser reads documents several times faster. It is given the
+  // text with stand-ins for the numbers it would read differently, which are
+  // then replaced by the reader's values. Every malformed text goes through
+  // the reader, so that its error is the reader's.
+  const spans = numbersToMark(text);
+  if (spans !== null && (spans.length === 0 || inheritsNoEnumerableKeys())) {
+    let source = text;
+    const lexemes: string[] = [];
+    if (spans.length > 0) {
+      // Joined piece by piece: the engine keeps the pieces as a rope and
+      // copies them once, when the parser reads the text.
+      source = '';
+      let from = 0;
+      for (let i = 0; i < spans.length; i += 2) {
+        const start = spans[i]!;
+        const end = spans[i + 1]!;
+        source += `${text.slice(from, start)} ${markBase + lexemes.length} `;
+        lexemes.push(text.slice(start, end));
+        from = end;
+      }
+      source += text.slice(from);
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(source);
+    } catch {
+      return new Parser(text).parse();
+    }
+    return lexemes.length === 0 ? (value as JsonValue) : restoreMarked(value, lexemes);
+  }
+  return new Parser(text).parse();
+}
+
+/** The reader alone, without the native shortcut (for the tests that compare the two). */
+export function decodeJsonWithReader(text: string): JsonValue {
   return new Parser(text).parse();
 }
 

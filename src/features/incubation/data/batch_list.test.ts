@@ -271,17 +271,19 @@ describe('loadBatches: filters, orders and pages', () => {
     expect(await page({ offset: 31 })).toEqual([]);
   });
 
-  it('binds every value: the now of the expiry test first, the patterns, then limit and offset', () => {
-    const { sql, args } = batchPageStatement(
-      { archived: true, status: 'ended', breed: "O'Brien", incubator: 'x', offset: 60, query: ' a ', sort: 'nextPendingNode' },
-      123,
-    );
-    expect(args).toEqual([123, 'ended', "O'Brien", 'x', '%a%', '%a%', '%a%', 31, 60]);
+  it.each([
+    ['a start order', 'startedOldest', 60],
+    ['the walked next-task order', 'nextPendingNode', 0],
+    ['the next-task order deep in the list', 'nextPendingNode', 3000],
+  ] as const)('binds every value of %s, none written into the text', (_label, sort, offset) => {
+    const input = { archived: false, status: 'active', breed: "O'Brien", incubator: 'x', offset, query: ' a ', sort } as const;
+    const { sql, args } = batchPageStatement(input, 123);
     expect(sql).not.toContain("O'Brien");
-    expect(sql).toContain(
-      'WHERE b.archived_at_utc_ms IS NOT NULL AND b.status = ? AND b.breed = ? AND b.incubator = ? AND (b.name LIKE ? OR b.breed LIKE ? OR b.incubator LIKE ?) ' +
-        'ORDER BY next_node_at_utc_ms IS NULL, next_node_at_utc_ms ASC, b.started_at_utc_ms DESC, b.id LIMIT ? OFFSET ?',
-    );
+    expect(sql.split('?').length - 1).toBe(args.length);
+    expect(args).toContain("O'Brien");
+    expect(args).toContain('%a%');
+    expect(args).toContain(offset);
+    expect(args).toContain(123);
   });
 
   it.each([

@@ -103,3 +103,36 @@ describe('_batchFromRow', () => {
     expect(failure(() => _batchFromRow(row({ status: 'paused', rules_json: '[' })))).toBe('Invalid argument(s): 不支持的批次状态：paused');
   });
 });
+
+describe('_batchFromRow: decoded rules', () => {
+  const customRules = '{"version":2,"phases":[],"candling":[],"reviews":[],"hatchStageDay":21}';
+
+  it('shares one frozen decoded value among rows of the same rules text', () => {
+    const first = _batchFromRow(row({ id: 'b1' }));
+    const second = _batchFromRow(row({ id: 'b2' }));
+    expect(second.rules).toBe(first.rules);
+    expect(Object.isFrozen(first.rules)).toBe(true);
+    expect(Object.isFrozen(first.rules.candling[0])).toBe(true);
+    const custom = _batchFromRow(row({ rules_json: customRules }));
+    expect(custom.rules).not.toBe(first.rules);
+    expect(custom.rules.hatchStageDay).toBe(21);
+  });
+
+  it('decodes each text as if read alone, even after many other texts', () => {
+    // More distinct texts than are kept, then the first again.
+    const texts = Array.from({ length: 40 }, (_, i) => customRules.replace('21', String(20 + (i % 40) + 1)).replace('"phases":[]', `"phases":[],"x${i}":0`));
+    const read = texts.map((rules_json) => _batchFromRow(row({ rules_json })).rules);
+    texts.forEach((text, i) => {
+      expect(_batchFromRow(row({ rules_json: text })).rules).toEqual(IncubationRules.decode(text));
+      expect(read[i]).toEqual(IncubationRules.decode(text));
+    });
+  });
+
+  it('fails a faulty text on every read, also after a good read of another text', () => {
+    const faulty = '{"version":2,"phases":[],"candling":[],"reviews":[],"hatchStageDay":0}';
+    for (let i = 0; i < 2; i++) {
+      expect(failure(() => _batchFromRow(row({ rules_json: faulty })))).toBe('FormatException: 进入出壳观察的满日龄应为1～120天');
+      _batchFromRow(row());
+    }
+  });
+});

@@ -44,6 +44,37 @@ export function batchStatusFromName(name: string): BatchStatus {
   return status;
 }
 
+/**
+ * Decoded rules by their stored text. Most batches carry the same rules
+ * text (the defaults of their day), and decoding it (parse, build, validate)
+ * is most of the cost of reading a row, so a page of batches decodes each
+ * distinct text once. Rules are frozen, so one value can serve every row.
+ * Only texts that decoded are kept; a failing text fails again on every read.
+ */
+const decodedRules = new Map<string, IncubationRules>();
+/** Distinct texts kept; the least recently read goes first. */
+const decodedRulesLimit = 32;
+/** Longer texts are decoded every time, so the cache stays small. */
+const decodedRulesMaxLength = 16_384;
+
+function decodeRules(text: string): IncubationRules {
+  const cached = decodedRules.get(text);
+  if (cached !== undefined) {
+    decodedRules.delete(text);
+    decodedRules.set(text, cached);
+    return cached;
+  }
+  const rules = IncubationRules.decode(text);
+  if (text.length <= decodedRulesMaxLength) {
+    if (decodedRules.size >= decodedRulesLimit) {
+      const oldest = decodedRules.keys().next();
+      if (oldest.done !== true) decodedRules.delete(oldest.value);
+    }
+    decodedRules.set(text, rules);
+  }
+  return rules;
+}
+
 function instantToMs(instant: number): number {
   return Math.floor(instant);
 }
@@ -90,7 +121,7 @@ export function _batchFromRow(row: SqlRow): IncubationBatch {
   const status = batchStatusFromName(requireText(row, 'status'));
   const rested = flagIsOne(row, 'rested');
   const disinfected = flagIsOne(row, 'disinfected');
-  const rules = IncubationRules.decode(requireText(row, 'rules_json'));
+  const rules = decodeRules(requireText(row, 'rules_json'));
   const createdAtUtc = requireInt(row, 'created_at_utc_ms');
   const updatedAtUtc = requireInt(row, 'updated_at_utc_ms');
   return {

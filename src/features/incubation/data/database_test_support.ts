@@ -11,6 +11,11 @@ import type { OpenDatabaseOptions, SqlExecutor, SqliteFactory, SqlRow, SqlValue 
 import type { CreateFlockInput } from './flock_operations';
 import { incubationEngine } from '../domain/incubation_engine';
 import { IncubationDatabase } from './incubation_database';
+import type { CandlingRecord, HatchResult, IncubationBatch } from '../domain/incubation_models';
+import { _batchToRow, batchRowValues, insertBatchSql } from './batch_rows';
+import { _candlingToRow, candlingRowValues, insertCandlingSql } from './candling_rows';
+import { _hatchToRow, hatchRowValues, insertHatchSql } from './hatch_rows';
+import { _taskToRow, insertTaskSql, taskRowValues } from './task_rows';
 
 /** 2024-05-01 08:00:00 UTC. */
 export const fixedNow = 1_714_550_400_000;
@@ -312,4 +317,75 @@ export async function flockTaskRows(executor: SqlExecutor, flockId: string): Pro
     'SELECT task.*, item.name AS item_name, item.position AS item_position, item.plan_id AS item_plan_id FROM flock_vaccine_tasks task JOIN vaccine_plan_items item ON item.id = task.plan_item_id WHERE task.flock_id = ? ORDER BY item.position, task.created_at_utc_ms, task.rowid',
     [flockId],
   );
+}
+
+// ---------------------------------------------------------------------------
+// Candlings, observations, hatch results and hatched flocks, written
+// straight into the tables
+
+/** Inserts a batch together with every task of its plan, all pending. */
+export async function insertBatchWithPlan(executor: SqlExecutor, batch: IncubationBatch): Promise<void> {
+  await executor.insert(insertBatchSql, batchRowValues(_batchToRow(batch)));
+  for (const task of incubationEngine.tasksFor(batch)) await executor.insert(insertTaskSql, taskRowValues(_taskToRow(task)));
+}
+
+/** A candling of batch `batchId` with no culls and no task unless given. */
+export function candlingFixture(
+  overrides: Partial<CandlingRecord> & Pick<CandlingRecord, 'id' | 'batchId' | 'occurredAtUtc'>,
+): CandlingRecord {
+  return {
+    taskId: null,
+    recordedAtUtc: overrides.occurredAtUtc,
+    white: 0,
+    deadEmbryo: 0,
+    rotten: 0,
+    other: 0,
+    ...overrides,
+  };
+}
+
+export async function insertCandling(executor: SqlExecutor, record: CandlingRecord): Promise<void> {
+  await executor.insert(insertCandlingSql, candlingRowValues(_candlingToRow(record)));
+}
+
+export async function insertHatch(executor: SqlExecutor, result: HatchResult): Promise<void> {
+  await executor.insert(insertHatchSql, hatchRowValues(_hatchToRow(result)));
+}
+
+/** Inserts an observation row; created and updated default to the stage reference. */
+export async function insertObservation(
+  executor: SqlExecutor,
+  observation: {
+    readonly id: string;
+    readonly batchId: string;
+    readonly observedDate: string;
+    readonly hatchedCount: number;
+    readonly enteredCount: number;
+    readonly stageReference: number;
+    readonly notes?: string;
+    readonly createdAt?: number;
+    readonly updatedAt?: number;
+  },
+): Promise<void> {
+  await insertRow(executor, 'hatch_observations', {
+    id: observation.id,
+    batch_id: observation.batchId,
+    observed_date: observation.observedDate,
+    hatched_count: observation.hatchedCount,
+    entered_count: observation.enteredCount,
+    stage_reference_utc_ms: observation.stageReference,
+    notes: observation.notes ?? '',
+    created_at_utc_ms: observation.createdAt ?? observation.stageReference,
+    updated_at_utc_ms: observation.updatedAt ?? observation.createdAt ?? observation.stageReference,
+  });
+}
+
+/** Runs `work` with foreign keys off, to store rows that refer to nothing (outside any transaction). */
+export async function withoutForeignKeys(executor: SqlExecutor, work: () => Promise<void>): Promise<void> {
+  await executor.execute('PRAGMA foreign_keys = OFF');
+  try {
+    await work();
+  } finally {
+    await executor.execute('PRAGMA foreign_keys = ON');
+  }
 }

@@ -2,7 +2,6 @@ import Database from 'better-sqlite3';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StateError } from '../../../core/errors';
 import { createNodeSqliteFactory } from '../../../platform/sqlite/node_sqlite';
 import type { OpenDatabaseOptions, SqlExecutor, SqliteDatabase, SqliteFactory } from '../../../platform/sqlite/sqlite';
 import { incubationEngine } from '../domain/incubation_engine';
@@ -288,16 +287,12 @@ describe('foreign keys during and after the open', () => {
     expect(ids.calls()).toBe(0);
   });
 
-  it('refuses a file of an older version while no upgrade exists, leaving it as it was', async () => {
+  it('fails the open when an upgrade step fails, leaving the file as it was', async () => {
     const path = filePath();
+    // The version-5 template step expects the plan tables.
     prepareFile(path, 5, 'CREATE TABLE batches (id TEXT PRIMARY KEY)');
     const store = tracked(testDatabase({ path }));
-    const error: unknown = await store.db.then(
-      () => null,
-      (failure: unknown) => failure,
-    );
-    expect(error).toBeInstanceOf(StateError);
-    expect((error as StateError).message).toBe('不支持升级此版本的资料库：5');
+    await expect(store.db).rejects.toThrow(/no such table: vaccine_plans/);
     expect(storedVersionOf(path)).toBe(5);
     expect(tableNamesOf(path)).toEqual(['batches']);
   });

@@ -7,7 +7,6 @@
  * The SQLite factory is injected (better-sqlite3 in Node, the WASM build in
  * the browser's database worker); nothing here touches a platform directly.
  */
-import { StateError } from '../../../core/errors';
 import { readUserVersion } from '../../../platform/sqlite/open_steps';
 import type { SqlExecutor, SqliteDatabase, SqliteFactory } from '../../../platform/sqlite/sqlite';
 import type { IncubationEngine } from '../domain/incubation_engine';
@@ -46,6 +45,41 @@ import type { TaskRow } from './task_rows';
 import { activateStartedBatches } from './record_store';
 import type { RecordStore } from './record_store';
 import type { IncubationBatch, PlannedTask } from '../domain/incubation_models';
+import { _upgradeAuditSchema, _upgradeSchema } from './schema_upgrades';
+import { _backfillArchiveVaccineAnchors, _backfillVaccineAnchors } from './vaccine_anchor_backfill';
+import type { AnchorCollections } from './vaccine_anchor_backfill';
+import {
+  _recordBatchRevision,
+  _replaceFuturePendingTasks,
+  _validateCorrectedStart,
+  _batchProfile,
+  loadBatchRevisions,
+  previewBatchStartCorrection,
+  updateBatchNotes,
+  updateBatchProfile,
+  updateBatchRules,
+  updateBatchStart,
+} from './batch_corrections';
+import type { BatchProfile, BatchProfileInput, BatchRulesCorrectionInput, BatchStartCorrectionInput } from './batch_corrections';
+import { archiveBatch, batchDeletionImpact, cancelBatch, deleteArchivedBatch, unarchiveBatch } from './batch_ending';
+import type { BatchDeletionCounts } from './batch_ending';
+import { _candlingFromRow, _candlingToRow } from './candling_rows';
+import type { CandlingRow } from './candling_rows';
+import { loadCandlingRevisions, loadCandlings, recordCandling, reviseCandling } from './candling_operations';
+import type { RecordCandlingInput, ReviseCandlingInput } from './candling_operations';
+import {
+  _hatchStageSnapshot,
+  _updateObservationStageCounts,
+  _validateObservationRemaining,
+  loadHatchObservations,
+  saveHatchObservation,
+} from './hatch_observations';
+import type { HatchObservation, HatchStageSnapshot, SaveHatchObservationInput } from './hatch_observations';
+import { _hatchFromRow, _hatchToRow } from './hatch_rows';
+import type { HatchRow } from './hatch_rows';
+import { _rescheduleBirthAgeTasks, finishBatch, getHatch, loadHatchRevisions, reviseHatch } from './hatch_results';
+import type { FinishBatchInput, ReviseHatchInput } from './hatch_results';
+import type { CandlingRecord, HatchResult } from '../domain/incubation_models';
 import {
   _ensureDefaultVaccinePlans,
   _upgradeUntouchedAcquiredArrivalVaccineItems,
@@ -176,6 +210,15 @@ export class IncubationDatabase implements RecordStore {
     }
   }
 
+  /**
+   * Opens the database as the first access to `db` does, and waits for it.
+   * The open database itself cannot leave the database worker; a caller on
+   * the main thread asks for the open without receiving the handle.
+   */
+  async open(): Promise<void> {
+    await this.db;
+  }
+
   /** Planned, unarchived batches whose start has come become active. */
   _activateStartedBatches(executor: SqlExecutor, now: number): Promise<void> {
     return activateStartedBatches(executor, now);
@@ -201,8 +244,8 @@ export class IncubationDatabase implements RecordStore {
   }
 
   /** Brings a file of an older schema version to the current one, inside the exclusive open transaction. */
-  _upgradeSchema(_txn: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
-    return Promise.reject(new StateError(`不支持升级此版本的资料库：${oldVersion}`));
+  _upgradeSchema(txn: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
+    return _upgradeSchema(this, txn, oldVersion);
   }
 
   async _onOpen(db: SqliteDatabase): Promise<void> {
@@ -234,6 +277,25 @@ export class IncubationDatabase implements RecordStore {
   /** The sync tables and triggers (CloudSyncDatabase); a new state row takes its device id from `newId`. */
   _createCloudSyncTables(database: SqlExecutor): Promise<void> {
     return _createCloudSyncTables(database, this.newId);
+  }
+
+  // -------------------------------------------------------------------------
+  // Schema upgrade steps and the vaccine anchor backfill (IncubationRecordOperations),
+  // also used by the archive upgrade on an archive's rows
+
+  /** The version-9 step of the upgrade. */
+  _upgradeAuditSchema(database: SqlExecutor): Promise<void> {
+    return _upgradeAuditSchema(database);
+  }
+
+  /** The version-8 step's derivation of vaccine task anchors, on the database it is given. */
+  _backfillVaccineAnchors(database: SqlExecutor): Promise<void> {
+    return _backfillVaccineAnchors(database);
+  }
+
+  /** The same derivation on an archive's rows, in place; touches no database. */
+  _backfillArchiveVaccineAnchors(collections: AnchorCollections): void {
+    _backfillArchiveVaccineAnchors(collections);
   }
 
   // -------------------------------------------------------------------------
@@ -545,5 +607,162 @@ export class IncubationDatabase implements RecordStore {
 
   _validateVaccinationTime(input: VaccinationTimeInput): void {
     _validateVaccinationTime(this, input);
+  }
+
+  // -------------------------------------------------------------------------
+  // Candlings, hatch observations, hatch results, batch corrections and
+  // batch ending
+
+  // Candling records
+
+  _candlingFromRow(row: SqlRow): CandlingRecord {
+    return _candlingFromRow(row);
+  }
+
+  _candlingToRow(record: CandlingRecord): CandlingRow {
+    return _candlingToRow(record);
+  }
+
+  recordCandling(input: RecordCandlingInput): Promise<CandlingRecord> {
+    return recordCandling(this, input);
+  }
+
+  reviseCandling(input: ReviseCandlingInput): Promise<void> {
+    return reviseCandling(this, input);
+  }
+
+  loadCandlings(batchId: string): Promise<readonly CandlingRecord[]> {
+    return loadCandlings(this, batchId);
+  }
+
+  loadCandlingRevisions(batchId: string): Promise<readonly RecordRevision[]> {
+    return loadCandlingRevisions(this, batchId);
+  }
+
+  // Hatch observations and the hatch-stage snapshot (IncubationRecordOperations)
+
+  saveHatchObservation(input: SaveHatchObservationInput): Promise<void> {
+    return saveHatchObservation(this, input);
+  }
+
+  loadHatchObservations(batchId: string): Promise<readonly HatchObservation[]> {
+    return loadHatchObservations(this, batchId);
+  }
+
+  _hatchStageSnapshot(
+    txn: SqlExecutor,
+    batch: IncubationBatch,
+    candlings: readonly CandlingRecord[],
+    at: number,
+  ): Promise<HatchStageSnapshot> {
+    return _hatchStageSnapshot(this, txn, batch, candlings, at);
+  }
+
+  _validateObservationRemaining(txn: SqlExecutor, batchId: string, remainingAfter: number): Promise<void> {
+    return _validateObservationRemaining(txn, batchId, remainingAfter);
+  }
+
+  _updateObservationStageCounts(txn: SqlExecutor, batch: IncubationBatch, candlings: readonly CandlingRecord[]): Promise<void> {
+    return _updateObservationStageCounts(this, txn, batch, candlings);
+  }
+
+  // Hatch results
+
+  _hatchFromRow(row: SqlRow): HatchResult {
+    return _hatchFromRow(row);
+  }
+
+  _hatchToRow(result: HatchResult): HatchRow {
+    return _hatchToRow(result);
+  }
+
+  finishBatch(input: FinishBatchInput): Promise<HatchResult> {
+    return finishBatch(this, input);
+  }
+
+  reviseHatch(input: ReviseHatchInput): Promise<void> {
+    return reviseHatch(this, input);
+  }
+
+  getHatch(batchId: string): Promise<HatchResult | null> {
+    return getHatch(this, batchId);
+  }
+
+  loadHatchRevisions(batchId: string): Promise<readonly RecordRevision[]> {
+    return loadHatchRevisions(this, batchId);
+  }
+
+  _rescheduleBirthAgeTasks(
+    txn: SqlExecutor,
+    flockId: string,
+    previousBirthDate: string | null,
+    newBirthDate: string,
+    nowMs: number,
+  ): Promise<void> {
+    return _rescheduleBirthAgeTasks(txn, flockId, previousBirthDate, newBirthDate, nowMs);
+  }
+
+  // Batch corrections and revisions
+
+  previewBatchStartCorrection(batchId: string, newStart: number): Promise<number> {
+    return previewBatchStartCorrection(this, batchId, newStart);
+  }
+
+  updateBatchStart(input: BatchStartCorrectionInput): Promise<number> {
+    return updateBatchStart(this, input);
+  }
+
+  updateBatchRules(input: BatchRulesCorrectionInput): Promise<void> {
+    return updateBatchRules(this, input);
+  }
+
+  updateBatchProfile(input: BatchProfileInput): Promise<void> {
+    return updateBatchProfile(this, input);
+  }
+
+  updateBatchNotes(batchId: string, notes: string): Promise<void> {
+    return updateBatchNotes(this, batchId, notes);
+  }
+
+  loadBatchRevisions(batchId: string): Promise<readonly RecordRevision[]> {
+    return loadBatchRevisions(this, batchId);
+  }
+
+  _validateCorrectedStart(executor: SqlExecutor, batch: IncubationBatch, newStart: number): Promise<void> {
+    return _validateCorrectedStart(this, executor, batch, newStart);
+  }
+
+  _replaceFuturePendingTasks(txn: SqlExecutor, batch: IncubationBatch, cutoff: number): Promise<void> {
+    return _replaceFuturePendingTasks(this, txn, batch, cutoff);
+  }
+
+  _recordBatchRevision(txn: SqlExecutor, before: IncubationBatch, after: IncubationBatch, reason: string): Promise<void> {
+    return _recordBatchRevision(this, txn, before, after, reason);
+  }
+
+  _batchProfile(batch: IncubationBatch): BatchProfile {
+    return _batchProfile(batch);
+  }
+
+  // Batch ending, archiving and deletion
+
+  cancelBatch(batchId: string): Promise<void> {
+    return cancelBatch(this, batchId);
+  }
+
+  archiveBatch(batchId: string, transfer: boolean): Promise<string | null> {
+    return archiveBatch(this, batchId, transfer);
+  }
+
+  unarchiveBatch(batchId: string): Promise<void> {
+    return unarchiveBatch(this, batchId);
+  }
+
+  batchDeletionImpact(batchId: string): Promise<BatchDeletionCounts> {
+    return batchDeletionImpact(this, batchId);
+  }
+
+  deleteArchivedBatch(batchId: string): Promise<void> {
+    return deleteArchivedBatch(this, batchId);
   }
 }

@@ -1,0 +1,13 @@
+import { expect, test } from '@playwright/test';
+import { contractUrl } from './settings';
+
+test('the access-layer contract holds for sqlite-wasm on the origin-private store', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.goto(contractUrl);
+  await page.waitForFunction(() => window.contractReport?.done === true, undefined, { timeout: 110_000 });
+  const report = await page.evaluate(() => window.contractReport!);
+  expect(report.crashed).toBeUndefined();
+  const failed = report.outcomes.filter((o) => !o.passed).map((o) => `${o.name}\n${o.error ?? ''}`);
+  expect(failed).toEqual([]);
+  expect(report.outcomes.length).toBeGreaterThan(40);
+});

@@ -1,0 +1,35 @@
+import { defineConfig } from '@playwright/test';
+import { chromiumExecutable } from './e2e/chromium.ts';
+import { appUse } from './e2e/settings.ts';
+
+const vite = 'node node_modules/vite/bin/vite.js';
+
+export default defineConfig({
+  testDir: 'e2e',
+  timeout: 30_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: true,
+  workers: 2,
+  forbidOnly: true,
+  reporter: [['list']],
+  use: {
+    ...appUse,
+    launchOptions: { executablePath: chromiumExecutable() },
+  },
+  webServer: [
+    {
+      // The built app, as `npm start` serves it.
+      command: `${vite} build --bypass-lock --logLevel warn && ${vite} preview --bypass-lock`,
+      url: 'http://127.0.0.1:4173/',
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+    {
+      // The access-layer contract, run in a database worker of its own.
+      command: `${vite} build --bypass-lock --logLevel warn --config e2e/contract/vite.config.ts && ${vite} preview --bypass-lock --config e2e/contract/vite.config.ts`,
+      url: 'http://127.0.0.1:4174/',
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+  ],
+});

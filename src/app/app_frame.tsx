@@ -1,0 +1,43 @@
+/**
+ * The application root around the first page: the app's theme, Chinese
+ * texts, the 24-hour pickers, the snack bars above the navigator, and the
+ * navigator itself with its observers. The root view built on the controller
+ * puts the shell in it as the first page.
+ */
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import 'dayjs/locale/zh-cn';
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { Messenger, MessengerHost } from '../ui/messages';
+import { Navigator, NavigatorController, type NavigatorObserver, type RouteBuilder } from '../ui/navigator';
+import { buildAppTheme } from '../ui/theme';
+
+export interface AppFrameProps {
+  readonly navigator: NavigatorController;
+  readonly messenger: Messenger;
+}
+
+export function AppFrame({ navigator, messenger }: AppFrameProps): ReactNode {
+  const theme = useMemo(() => buildAppTheme(), []);
+  useEffect(() => {
+    document.title = 'Tarvelo';
+    document.documentElement.lang = 'zh-CN';
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="zh-cn">
+        <MessengerHost messenger={messenger}>
+          <Navigator controller={navigator} />
+        </MessengerHost>
+      </LocalizationProvider>
+    </ThemeProvider>
+  );
+}
+
+/** A navigator with its first page and observers, and a messenger: made once per root. */
+export function createAppFrameState(first: RouteBuilder<never>, observers: readonly NavigatorObserver[]): AppFrameProps {
+  return { navigator: new NavigatorController(first, observers), messenger: new Messenger() };
+}

@@ -1,0 +1,191 @@
+/**
+ * The access layer in the browser: the official WASM build of SQLite on the
+ * "opfs-sahpool" store in the origin-private file system. It runs only in a
+ * dedicated worker (the store needs synchronous file handles, which only
+ * workers get).
+ *
+ * Only one tab of the app may hold the store: its file handles are exclusive,
+ * and a second holder would fail half-way through the store's start. So the
+ * worker first takes a Web Lock for the store and keeps it for its life; a
+ * second tab that cannot get it is told so plainly. The store is installed
+ * with `preserveOnInitFailure`, so a failed start never deletes the files.
+ *
+ * The locking, transactions and opening rules are the shared ones of
+ * locked_database and open_steps; this file supplies the raw connection.
+ */
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { StateError } from '../../core/errors';
+import type { RawConnection, RawRunResult } from './locked_database';
+import { createSqliteFactory } from './open_steps';
+import type { SqliteFactory, SqlRow, SqlValue } from './sqlite';
+
+/** Shown when another tab of the app holds the data. */
+export const storeHeldElsewhereMessage = '本机数据已在另一个标签页或窗口中打开。请先关闭那里的Tarvelo，再重新打开本页；数据没有任何改动。';
+
+export interface BrowserSqliteOptions {
+  /** The store's folder in the origin-private file system. */
+  readonly directory?: string;
+  /** The name of the Web Lock that keeps the store to one tab. */
+  readonly lockName?: string;
+  /**
+   * How long to wait for the lock before giving up: a reloaded page may start
+   * while the worker of the page it replaces is still shutting down.
+   */
+  readonly lockWaitMs?: number;
+  /** The databases folder inside the store. */
+  readonly databasesPath?: string;
+}
+
+/** The started store: the SQLite module and the file pool. */
+export interface BrowserSqliteStore {
+  readonly sqlite3: Sqlite3Static;
+  readonly pool: SAHPoolUtil;
+}
+
+const memoryPath = ':memory:';
+
+/**
+ * Takes the lock and keeps it until the worker ends; fails with a state
+ * error when another holder keeps it past `waitMs`.
+ */
+async function holdStoreLock(name: string, waitMs: number): Promise<void> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  // Without Web Locks the store's own exclusive handles still refuse a
+  // second holder; they only say it less plainly.
+  if (locks === undefined) return;
+  await new Promise<void>((resolve, reject) => {
+    const request = locks.request(name, { signal: AbortSignal.timeout(waitMs) }, () => {
+      resolve();
+      // Held for the life of the worker: the browser releases it when the
+      // worker (with its tab) goes away.
+      return new Promise<never>(() => {});
+    });
+    request.catch((error: unknown) => {
+      if (error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
+        reject(new StateError(storeHeldElsewhereMessage));
+      } else {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  });
+}
+
+/** Starts the SQLite module and the store, after taking the one-tab lock. */
+export async function startBrowserSqliteStore(options?: BrowserSqliteOptions): Promise<BrowserSqliteStore> {
+  await holdStoreLock(options?.lockName ?? 'tarvelo-sqlite-store', options?.lockWaitMs ?? 4000);
+  const sqlite3 = await sqlite3InitModule();
+  const poolOptions = {
+    directory: options?.directory ?? '.tarvelo-sqlite',
+    // A failure to start (another holder's handles, a storage error) must
+    // leave every file as it is; a retry in the same worker starts afresh.
+    preserveOnInitFailure: true,
+    forceReinitIfPreviouslyFailed: true,
+    // A database and its journal, with room to spare.
+    initialCapacity: 6,
+  };
+  let pool: SAHPoolUtil;
+  try {
+    pool = await sqlite3.installOpfsSAHPoolVfs(poolOptions);
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
+      throw new StateError(storeHeldElsewhereMessage);
+    }
+    throw error;
+  }
+  return { sqlite3, pool };
+}
+
+function toNumber(value: number | bigint): number {
+  return typeof value === 'bigint' ? Number(value) : value;
+}
+
+class WasmConnection implements RawConnection {
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly db: Database,
+  ) {}
+
+  exec(sql: string): Promise<void> {
+    return settle(() => {
+      this.db.exec(sql);
+    });
+  }
+
+  run(sql: string, args: readonly SqlValue[]): Promise<RawRunResult> {
+    return settle(() => {
+      this.db.exec({ sql, bind: args.length === 0 ? undefined : (args) });
+      const pointer = this.db.pointer;
+      if (pointer === undefined) throw new StateError('数据库已关闭');
+      return {
+        changes: toNumber(this.db.changes()),
+        lastInsertRowid: toNumber(this.sqlite3.capi.sqlite3_last_insert_rowid(pointer)),
+      };
+    });
+  }
+
+  all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
+    return settle(() => {
+      const rows = this.db.exec({
+        sql,
+        bind: args.length === 0 ? undefined : (args),
+        rowMode: 'object',
+        returnValue: 'resultRows',
+      });
+      return rows as SqlRow[];
+    });
+  }
+
+  inTransaction(): Promise<boolean> {
+    return settle(() => {
+      const pointer = this.db.pointer;
+      return pointer !== undefined && this.sqlite3.capi.sqlite3_get_autocommit(pointer) === 0;
+    });
+  }
+
+  close(): Promise<void> {
+    return settle(() => {
+      this.db.close();
+    });
+  }
+}
+
+/** Runs `action` now and turns its outcome, thrown or returned, into a promise. */
+function settle<T>(action: () => T): Promise<T> {
+  return new Promise<T>((resolve) => {
+    resolve(action());
+  });
+}
+
+/**
+ * A factory of databases in the store. `store` is asked for at the first
+ * open and asked again after a failed start, so a later open retries.
+ */
+export function createBrowserSqliteFactory(store: () => Promise<BrowserSqliteStore>, options?: BrowserSqliteOptions): SqliteFactory {
+  const folder = options?.databasesPath ?? '/databases';
+  return createSqliteFactory({
+    openConnection: async (path) => {
+      const { sqlite3, pool } = await store();
+      // ":memory:" lives in the module's memory, outside the store.
+      const db = path === memoryPath ? new sqlite3.oo1.DB(memoryPath, 'c') : new pool.OpfsSAHPoolDb(path);
+      return new WasmConnection(sqlite3, db);
+    },
+    databasesPath: () => Promise.resolve(folder),
+    join: (parent, name) => `${parent.endsWith('/') ? parent.slice(0, -1) : parent}/${name}`,
+  });
+}
+
+/** The store, started once and started again after a failure. */
+export function retryingStore(start: () => Promise<BrowserSqliteStore>): () => Promise<BrowserSqliteStore> {
+  let pending: Promise<BrowserSqliteStore> | undefined;
+  return () => {
+    if (pending === undefined) {
+      const attempt = start();
+      pending = attempt;
+      attempt.catch(() => {
+        if (pending === attempt) pending = undefined;
+      });
+    }
+    return pending;
+  };
+}

@@ -1,0 +1,262 @@
+/**
+ * The app's one navigator. Every page, bottom sheet, dialog, menu and picker
+ * is a route on its stack, pushed with an optional name; `push` yields the
+ * value the route is closed with (undefined when it is dismissed). Observers
+ * hear of every push, pop, removal and replacement, so cloud sync always
+ * knows whether something is open above the first page. Nothing in the app
+ * opens an overlay with local `open` state.
+ */
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Menu from '@mui/material/Menu';
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { StateError } from '../core/errors';
+
+export type RouteKind = 'page' | 'sheet' | 'dialog' | 'menu' | 'picker';
+
+/** A route as observers see it. */
+export interface AppRoute {
+  readonly id: number;
+  readonly kind: RouteKind;
+  readonly name: string | undefined;
+}
+
+export interface NavigatorObserver {
+  didPush(route: AppRoute, previousRoute: AppRoute | undefined): void;
+  didPop(route: AppRoute, previousRoute: AppRoute | undefined): void;
+  didRemove(route: AppRoute, previousRoute: AppRoute | undefined): void;
+  didReplace(newRoute: AppRoute, oldRoute: AppRoute): void;
+}
+
+export interface RouteOptions {
+  readonly kind?: RouteKind;
+  readonly name?: string;
+  /** The element a menu opens at. */
+  readonly anchor?: Element | null;
+}
+
+/** What a route's content gets: its route, a way to close it with a value, and whether it is still shown. */
+export interface RouteHandle<T = unknown> {
+  readonly route: AppRoute;
+  close(value?: T): void;
+  isShown(): boolean;
+}
+
+export type RouteBuilder<T> = (handle: RouteHandle<T>) => ReactNode;
+
+interface Entry {
+  readonly route: AppRoute;
+  readonly build: RouteBuilder<never>;
+  readonly anchor: Element | null;
+  readonly handle: RouteHandle<never>;
+  readonly settle: (value: unknown) => void;
+}
+
+export class NavigatorController {
+  private entries: readonly Entry[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  /** The first route is pushed at once, so observers see it arrive like any other. */
+  constructor(
+    first: RouteBuilder<never>,
+    private readonly observers: readonly NavigatorObserver[] = [],
+  ) {
+    // A push never fails; the first route is simply never closed.
+    void this.push(first, { kind: 'page' });
+  }
+
+  /** The routes from the bottom (the first page) up. */
+  get routes(): readonly AppRoute[] {
+    return this.entries.map((entry) => entry.route);
+  }
+
+  get firstRoute(): AppRoute | undefined {
+    return this.entries[0]?.route;
+  }
+
+  get topRoute(): AppRoute | undefined {
+    return this.entries.at(-1)?.route;
+  }
+
+  isShown(route: AppRoute): boolean {
+    return this.entries.some((entry) => entry.route === route);
+  }
+
+  /** Pushes a route; yields the value it is closed with, or undefined when it is dismissed or removed. */
+  push<T>(build: RouteBuilder<T>, options: RouteOptions = {}): Promise<T | undefined> {
+    const previous = this.topRoute;
+    const { entry, result } = this.makeEntry(build, options);
+    this.entries = [...this.entries, entry];
+    this.changed();
+    for (const observer of this.observers) observer.didPush(entry.route, previous);
+    return result;
+  }
+
+  /** Closes the top route with `value`; the first route is never popped. Answers whether a route closed. */
+  pop(value?: unknown): boolean {
+    const top = this.entries.at(-1);
+    if (top === undefined || this.entries.length === 1) return false;
+    this.entries = this.entries.slice(0, -1);
+    this.changed();
+    top.settle(value);
+    for (const observer of this.observers) observer.didPop(top.route, this.topRoute);
+    return true;
+  }
+
+  /** Pops until the first route is on top. */
+  popUntilFirst(): void {
+    while (this.pop()) {
+      // Each pop notifies on its own, top first.
+    }
+  }
+
+  /**
+   * Closes `route` with `value`: popped when it is on top, removed from the
+   * stack otherwise. Does nothing for a route no longer shown.
+   */
+  close(route: AppRoute, value?: unknown): void {
+    if (this.topRoute === route) {
+      this.pop(value);
+    } else {
+      this.remove(route, value);
+    }
+  }
+
+  /** Takes a route out of the stack wherever it is; its `push` yields `value`. */
+  remove(route: AppRoute, value?: unknown): void {
+    const index = this.entries.findIndex((entry) => entry.route === route);
+    if (index <= 0) return;
+    const entry = this.entries[index]!;
+    this.entries = this.entries.filter((_, i) => i !== index);
+    this.changed();
+    entry.settle(value);
+    for (const observer of this.observers) observer.didRemove(entry.route, this.entries[index - 1]?.route);
+  }
+
+  /** Puts a new route in the place of `oldRoute`, whose `push` yields undefined. */
+  replace<T>(oldRoute: AppRoute, build: RouteBuilder<T>, options: RouteOptions = {}): Promise<T | undefined> {
+    const index = this.entries.findIndex((entry) => entry.route === oldRoute);
+    if (index < 0) return Promise.reject(new StateError('要替换的页面已不在导航中'));
+    const old = this.entries[index]!;
+    const { entry, result } = this.makeEntry(build, options);
+    this.entries = this.entries.map((e, i) => (i === index ? entry : e));
+    this.changed();
+    old.settle(undefined);
+    for (const observer of this.observers) observer.didReplace(entry.route, old.route);
+    return result;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** The current stack; a new array after every change. */
+  snapshot = (): readonly Entry[] => this.entries;
+
+  private makeEntry<T>(build: RouteBuilder<T>, options: RouteOptions): { entry: Entry; result: Promise<T | undefined> } {
+    const route: AppRoute = Object.freeze({ id: this.nextId++, kind: options.kind ?? 'page', name: options.name });
+    let settle!: (value: unknown) => void;
+    const result = new Promise<T | undefined>((resolve) => {
+      settle = (value) => resolve(value as T | undefined);
+    });
+    const handle: RouteHandle<T> = {
+      route,
+      close: (value?: T) => this.close(route, value),
+      isShown: () => this.isShown(route),
+    };
+    const entry: Entry = { route, build: build as RouteBuilder<never>, anchor: options.anchor ?? null, handle: handle, settle };
+    return { entry, result };
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const NavigatorContext = createContext<NavigatorController | null>(null);
+const RouteContext = createContext<RouteHandle | null>(null);
+
+/** The navigator that holds the calling view. */
+export function useNavigator(): NavigatorController {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new StateError('视图不在导航器中');
+  return navigator;
+}
+
+/** The route that holds the calling view. */
+export function useRoute<T = unknown>(): RouteHandle<T> {
+  const route = useContext(RouteContext);
+  if (route === null) throw new StateError('视图不在任何页面中');
+  return route;
+}
+
+function RouteView({ entry, index, hidden }: { readonly entry: Entry; readonly index: number; readonly hidden: boolean }): ReactNode {
+  const content = entry.build(entry.handle);
+  const dismiss = (): void => entry.handle.close();
+  let view: ReactNode;
+  switch (entry.route.kind) {
+    case 'page':
+      view = (
+        <Box
+          data-route-kind="page"
+          aria-hidden={hidden || undefined}
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            overflow: 'auto',
+            bgcolor: 'background.default',
+            zIndex: index,
+            // Hidden, not unmounted: a page below keeps its state and scroll position.
+            visibility: hidden ? 'hidden' : 'visible',
+          }}
+        >
+          {content}
+        </Box>
+      );
+      break;
+    case 'sheet':
+      view = (
+        <Drawer anchor="bottom" open onClose={dismiss} slotProps={{ paper: { sx: { borderTopLeftRadius: 18, borderTopRightRadius: 18 } } }}>
+          {content}
+        </Drawer>
+      );
+      break;
+    case 'menu':
+      view = (
+        <Menu open anchorEl={entry.anchor} onClose={dismiss}>
+          {content}
+        </Menu>
+      );
+      break;
+    case 'dialog':
+    case 'picker':
+      view = (
+        <Dialog open onClose={dismiss}>
+          {content}
+        </Dialog>
+      );
+      break;
+  }
+  return <RouteContext.Provider value={entry.handle}>{view}</RouteContext.Provider>;
+}
+
+/** Draws the navigator's stack: pages over one another, overlays over the page below them. */
+export function Navigator({ controller }: { readonly controller: NavigatorController }): ReactNode {
+  const entries = useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
+  let topPage = 0;
+  entries.forEach((entry, index) => {
+    if (entry.route.kind === 'page') topPage = index;
+  });
+  return (
+    <NavigatorContext.Provider value={controller}>
+      {entries.map((entry, index) => (
+        <RouteView key={entry.route.id} entry={entry} index={index} hidden={entry.route.kind === 'page' && index < topPage} />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
