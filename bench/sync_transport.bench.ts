@@ -52,7 +52,7 @@ for (let i = 0; i < 1_000; i++) {
   records.push({ collection: 'batches', key: batch.id, row: _batchToRow(batch) as unknown as CloudRow });
   for (const task of incubationEngine.tasksFor(batch)) {
     const row = _taskToRow(task) as unknown as CloudRow;
-    records.push({ collection: 'tasks', key: String(row['id']), row });
+    records.push({ collection: 'tasks', key: task.id, row });
   }
 }
 const snapshotRecords: CloudRecord[] = Array.from({ length: 200_000 }, (_, i) => {
