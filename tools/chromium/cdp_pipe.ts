@@ -51,12 +51,12 @@ export class ChromiumSession {
     });
   }
 
-  /** Starts a headless browser with a fresh profile and opens one blank page; `extraArguments` go on its command line. */
-  static async launch(executable: string, extraArguments: readonly string[] = []): Promise<ChromiumSession> {
+  /** Starts a headless browser with a fresh profile and opens one blank page. */
+  static async launch(executable: string): Promise<ChromiumSession> {
     const profile = await mkdtemp(join(tmpdir(), 'tarvelo-chromium-'));
     const child = spawn(
       executable,
-      ['--headless=new', '--no-sandbox', '--no-first-run', '--remote-debugging-pipe', `--user-data-dir=${profile}`, ...extraArguments, 'about:blank'],
+      ['--headless=new', '--no-sandbox', '--no-first-run', '--remote-debugging-pipe', `--user-data-dir=${profile}`, 'about:blank'],
       { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
     );
     const session = new ChromiumSession(child, profile, child.stdio[3] as Writable, child.stdio[4] as Readable);
@@ -105,6 +105,8 @@ export class ChromiumSession {
     });
     this.child.kill();
     await exited;
-    await rm(this.profile, { recursive: true, force: true });
+    // Chromium's helper processes can still be writing to the profile just
+    // after the browser process exits; removal is retried until they are gone.
+    await rm(this.profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
