@@ -104,7 +104,7 @@ let operation = 0;
 const acknowledger = { disposed: false, acknowledgeCloudUpload: () => Promise.resolve(true) };
 
 async function upload(): Promise<void> {
-  const value: CloudUpload = { operationId: `bench-op-${++operation}`, baseRevision: server.revision(uploadWorkspace), records, generations: {} };
+  const value: CloudUpload = { operationId: `bench-op-${++operation}`, baseRevision: server.revision(uploadWorkspace), records, generations: new Map() };
   await _sendUpload(uploadTransport, value, acknowledger);
 }
 

@@ -35,7 +35,7 @@ const check = {
     outcome(async () => {
       const records: CloudRecord[] = Array.from({ length: count }, (_, i) => ({ collection: 'batches', key: `c${i}`, row: { id: `c${i}`, name: '浏览器' } }));
       const acks: number[] = [];
-      await _sendUpload(transport!, { operationId: `chromium-${baseRevision}`, baseRevision, records, generations: {} }, {
+      await _sendUpload(transport!, { operationId: `chromium-${baseRevision}`, baseRevision, records, generations: new Map() }, {
         disposed: false,
         acknowledgeCloudUpload: (_, revision) => Promise.resolve(acks.push(revision)),
       });

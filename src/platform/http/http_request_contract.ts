@@ -20,7 +20,8 @@ interface Seen {
   readonly body: Buffer;
 }
 
-const limits = { openTimeoutMs: 400, headTimeoutMs: 400, chunkTimeoutMs: 400 };
+// Generous enough for a loaded machine's TLS handshake, short enough to watch each one fire.
+const limits = { openTimeoutMs: 3_000, headTimeoutMs: 1_500, chunkTimeoutMs: 1_000 };
 
 async function readAll(response: StreamedResponse): Promise<Buffer> {
   const parts: Uint8Array[] = [];
@@ -152,7 +153,7 @@ export function describeHttpRequestContract(
 
     it('gives up on a pause between two chunks longer than the chunk limit, and bears a shorter one', async () => {
       handler = (request, _, response) => {
-        const pause = request.url === '/long' ? limits.chunkTimeoutMs * 2 : limits.chunkTimeoutMs / 4;
+        const pause = request.url === '/long' ? limits.chunkTimeoutMs * 2 : limits.chunkTimeoutMs / 10;
         response.writeHead(200);
         response.write('first');
         setTimeout(() => response.end('second'), pause);

@@ -3,8 +3,9 @@
  *
  * Stand-in until the sync data layer's own types are merged: the record with
  * its JSON reader lives in features/sync/domain/cloud_sync_models and the
- * upload with the upload bookkeeping; at that merge this file becomes a plain
- * re-export of those two and nothing else changes.
+ * upload in features/sync/domain/cloud_sync_values; at that merge this file
+ * becomes a plain re-export of `CloudRecord`, `CloudRow`, `cloudIdentity` and
+ * `CloudUpload` from there, and nothing else changes.
  */
 import { FormatError } from '../../../core/errors';
 import { encodeJson, isJsonObject } from '../../../core/json';
@@ -71,5 +72,5 @@ export interface CloudUpload {
   readonly operationId: string;
   readonly baseRevision: number;
   readonly records: readonly CloudRecord[];
-  readonly generations: Readonly<Record<string, number>>;
+  readonly generations: ReadonlyMap<string, number>;
 }

@@ -81,7 +81,7 @@ function batch(i: number, nameLength = 4): CloudRecord {
 }
 
 function uploadOf(records: readonly CloudRecord[], baseRevision = 0, operationId = `op-${Math.random().toString(36).slice(2)}`): CloudUpload {
-  return { operationId, baseRevision, records, generations: {} };
+  return { operationId, baseRevision, records, generations: new Map() };
 }
 
 class Acknowledger {
@@ -219,16 +219,16 @@ describe('request', () => {
   });
 
   it('ends as the network error when two chunks are further apart than the chunk limit', async () => {
-    const limits = { openTimeoutMs: 2_000, headTimeoutMs: 2_000, chunkTimeoutMs: 300 };
+    const limits = { openTimeoutMs: 5_000, headTimeoutMs: 5_000, chunkTimeoutMs: 1_000 };
     server.fault({ path: '/v1/state', reply: { body: stateBody(), chunkSize: 20, pauseMs: 50 } });
     expect(await _remoteState(transportFor(member.code, limits), workspaceId)).toMatchObject({ revision: 3 });
-    server.fault({ path: '/v1/state', reply: { body: stateBody(), chunkSize: 20, pauseMs: 700 } });
+    server.fault({ path: '/v1/state', reply: { body: stateBody(), chunkSize: 20, pauseMs: 2_000 } });
     expect(await failureOf(transportFor(member.code, limits).request('/v1/state'))).toEqual(network);
   });
 
   it('ends as the network error when the head does not come within its limit', async () => {
     server.fault({ path: '/v1/state', reply: { hold: true, body: stateBody() } });
-    const limits = { openTimeoutMs: 2_000, headTimeoutMs: 300, chunkTimeoutMs: 2_000 };
+    const limits = { openTimeoutMs: 5_000, headTimeoutMs: 500, chunkTimeoutMs: 5_000 };
     expect(await failureOf(transportFor(member.code, limits).request('/v1/state'))).toEqual(network);
     server.releaseHeld();
   });
