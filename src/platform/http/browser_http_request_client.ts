@@ -49,7 +49,11 @@ class BrowserStreamedResponse implements StreamedResponse {
       }
       return result.value;
     } catch (error) {
-      throw this.failure ?? new HttpRequestError('network', error instanceof Error ? `The body broke off (${error.name})` : 'The body broke off');
+      if (this.failure === null) {
+        this.failure = new HttpRequestError('network', error instanceof Error ? `The body broke off (${error.name})` : 'The body broke off');
+        this.onEnd();
+      }
+      throw this.failure;
     } finally {
       clearTimeout(timer);
     }
