@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumExecutable } from './e2e/chromium.ts';
-import { appUse } from './e2e/settings.ts';
+import { appPort, appUrl, appUse, contractPort, contractUrl } from './e2e/settings.ts';
 
 const vite = 'node node_modules/vite/bin/vite.js';
 
@@ -19,15 +19,15 @@ export default defineConfig({
   webServer: [
     {
       // The built app, as `npm start` serves it.
-      command: `${vite} build --bypass-lock --logLevel warn && ${vite} preview --bypass-lock`,
-      url: 'http://127.0.0.1:4173/',
+      command: `${vite} build --bypass-lock --logLevel warn && ${vite} preview --bypass-lock --port ${appPort}`,
+      url: appUrl,
       reuseExistingServer: false,
       timeout: 120_000,
     },
     {
       // The access-layer contract, run in a database worker of its own.
-      command: `${vite} build --bypass-lock --logLevel warn --config e2e/contract/vite.config.ts && ${vite} preview --bypass-lock --config e2e/contract/vite.config.ts`,
-      url: 'http://127.0.0.1:4174/',
+      command: `${vite} build --bypass-lock --logLevel warn --config e2e/contract/vite.config.ts && ${vite} preview --bypass-lock --config e2e/contract/vite.config.ts --port ${contractPort}`,
+      url: contractUrl,
       reuseExistingServer: false,
       timeout: 120_000,
     },

@@ -63,10 +63,14 @@ export function optionalInt(row: SqlRow, column: string): number | null {
   return n;
 }
 
-/** True exactly when the column holds the integer 1 (the column must exist). */
+/**
+ * True exactly when the column holds the integer 1. The column must exist and
+ * hold a number: rows read from an archive may carry any JSON value, and a
+ * text or a boolean there is a mistyped flag, not a flag that is off.
+ */
 export function flagIsOne(row: SqlRow, column: string): boolean {
   const value = cell(row, column);
-  if (value === undefined) throw mismatch(column, 'int', value);
+  if (typeof value !== 'number' && typeof value !== 'bigint') throw mismatch(column, 'int', value);
   return value === 1 || value === 1n;
 }
 

@@ -120,6 +120,20 @@ import type {
   VaccinationTimeInput,
 } from './vaccination_operations';
 
+import { exportArchive } from './archive_export';
+import type { ArchiveDocument } from './archive_export';
+import { _clearLegacyCompletedCandlingReminders, _validateArchiveContents } from './archive_upgrade';
+import { _validateArchiveCollections, _validateRevisionJson } from './archive_validation';
+import type { ArchiveCollections, ArchiveRow } from './archive_values';
+import type { JsonValue } from '../../../core/json';
+import {
+  _cloudPendingBackup,
+  _cloudPendingSnapshot,
+  _validateCloudPreservedJson,
+  _validatedCloudRecovery,
+  _validatedPendingCloudRecovery,
+} from './incubation_cloud_sync';
+
 /** The file name of the live database in the app's databases folder. */
 export const databaseFileName = 'tarvelo.sqlite3';
 
@@ -494,6 +508,51 @@ export class IncubationDatabase implements RecordStore {
 
   loadFeedSummary(): Promise<FeedSummary> {
     return loadFeedSummary(this);
+  }
+
+  // -------------------------------------------------------------------------
+  // Backup archive: export, validation and upgrade of older archives, and the
+  // sync recovery section (CloudSyncDatabase's archive side)
+
+  exportArchive(): Promise<ArchiveDocument> {
+    return exportArchive(this);
+  }
+
+  /** Pure: the normalised version 9 document of an archive text, or the first failure. */
+  _validateArchiveContents(json: string): Record<string, JsonValue> {
+    return _validateArchiveContents(json, this.engine);
+  }
+
+  _validateArchiveCollections(collections: ArchiveCollections): void {
+    _validateArchiveCollections(collections, this.engine);
+  }
+
+  _validateRevisionJson(row: ArchiveRow, isHatch: boolean): void {
+    _validateRevisionJson(row, isHatch);
+  }
+
+  _clearLegacyCompletedCandlingReminders(collections: ArchiveCollections): void {
+    _clearLegacyCompletedCandlingReminders(collections);
+  }
+
+  _cloudPendingBackup(txn: SqlExecutor): Promise<ArchiveRow[]> {
+    return _cloudPendingBackup(txn);
+  }
+
+  _cloudPendingSnapshot(txn: SqlExecutor): Promise<ArchiveRow | null> {
+    return _cloudPendingSnapshot(txn);
+  }
+
+  _validatedCloudRecovery(section: JsonValue | undefined): ArchiveRow[] {
+    return _validatedCloudRecovery(section);
+  }
+
+  _validatedPendingCloudRecovery(section: JsonValue | undefined): ArchiveRow[] {
+    return _validatedPendingCloudRecovery(section);
+  }
+
+  _validateCloudPreservedJson(text: string): void {
+    _validateCloudPreservedJson(text);
   }
 
   // -------------------------------------------------------------------------
