@@ -19,7 +19,7 @@ import { _taskToRow } from '../src/features/incubation/data/task_rows';
 import { CloudConnection } from '../src/features/sync/domain/cloud_connection';
 import type { CloudRecord, CloudRow, CloudUpload } from '../src/features/sync/data/cloud_sync_records';
 import { HttpCloudSyncTransport, _pages, _sendUpload, cloudUploadPages } from '../src/features/sync/data/cloud_sync_transport';
-import { nodeHttpRequestClientFactory } from '../src/platform/http/node_http_request_client';
+import { nodeHttpsClientFactory } from '../src/platform/http/node_https_client';
 import { SyncTestServer } from '../tools/sync_test_server/sync_server';
 
 const now = 1_714_550_400_000;
@@ -68,7 +68,7 @@ const reader = server.addMember(readWorkspace, '读取');
 server.commitDirectly(readWorkspace, snapshotRecords);
 
 function transportFor(code: string): HttpCloudSyncTransport {
-  return new HttpCloudSyncTransport(CloudConnection.parse(code), 'bench-device', { clientFactory: nodeHttpRequestClientFactory({ ca: server.certificate }) });
+  return new HttpCloudSyncTransport(CloudConnection.parse(code), 'bench-device', { clientFactory: nodeHttpsClientFactory({ ca: server.certificate }) });
 }
 const uploadTransport = transportFor(uploader.code);
 const readTransport = transportFor(reader.code);

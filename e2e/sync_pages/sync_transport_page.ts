@@ -26,7 +26,7 @@ const check = {
   connect(code: string, chunkTimeoutMs?: number): void {
     transport?.close();
     transport = new HttpCloudSyncTransport(CloudConnection.parse(code), 'chromium-device', {
-      ...(chunkTimeoutMs === undefined ? {} : { limits: { openTimeoutMs: 15_000, headTimeoutMs: 20_000, chunkTimeoutMs } }),
+      ...(chunkTimeoutMs === undefined ? {} : { limits: { chunkTimeoutMs } }),
     });
   },
   state: (workspaceId: string) => outcome(() => _remoteState(transport!, workspaceId)),

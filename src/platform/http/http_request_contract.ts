@@ -1,15 +1,17 @@
 /**
- * What every request client must do, run against each implementation with a
- * loopback HTTPS server of its own. Limits are shortened so that each one
- * can be seen to fire.
+ * What every client that sends requests of any method must do (the sync
+ * transport's needs beside the GET contract), run against each implementation
+ * with a loopback HTTPS server of its own, on real timers with shortened
+ * limits so that each one can be seen to fire.
  */
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testCertificate } from '../../../tools/update_server/test_certificate';
-import type { HttpRequestClient, HttpRequestClientFactory, StreamedResponse } from './http_request';
-import { HttpRequestError } from './http_request';
+import { systemTimers } from '../../core/timers';
+import type { HttpResponse, HttpsRequestClient, HttpsRequestClientFactory } from './http_client';
+import { HttpTimeoutError, NetworkError } from './http_client';
 
 type Handler = (request: IncomingMessage, body: Buffer, response: ServerResponse) => void;
 
@@ -21,18 +23,18 @@ interface Seen {
 }
 
 // Generous enough for a loaded machine's TLS handshake, short enough to watch each one fire.
-const limits = { openTimeoutMs: 3_000, headTimeoutMs: 1_500, chunkTimeoutMs: 1_000 };
+const limits = { connectionTimeoutMs: 3_000, openTimeoutMs: 3_000, headTimeoutMs: 1_500, chunkTimeoutMs: 1_000, idleTimeoutMs: 15_000, timers: systemTimers };
 
-async function readAll(response: StreamedResponse): Promise<Buffer> {
+async function readAll(response: HttpResponse): Promise<Buffer> {
   const parts: Uint8Array[] = [];
-  for (let chunk = await response.read(); chunk !== null; chunk = await response.read()) parts.push(chunk);
+  for (let chunk = await response.body.read(); chunk !== null; chunk = await response.body.read()) parts.push(chunk);
   return Buffer.concat(parts);
 }
 
 function failureOf(promise: Promise<unknown>): Promise<string> {
   return promise.then(
     () => 'succeeded',
-    (error: unknown) => (error instanceof HttpRequestError ? error.failure : `other: ${String(error)}`),
+    (error: unknown) => (error instanceof HttpTimeoutError ? 'timeout' : error instanceof NetworkError ? 'network' : `other: ${String(error)}`),
   );
 }
 
@@ -43,7 +45,7 @@ export interface ContractOptions {
 
 export function describeHttpRequestContract(
   name: string,
-  makeFactory: (trustedCertificate?: string) => HttpRequestClientFactory,
+  makeFactory: (trustedCertificate?: string) => HttpsRequestClientFactory,
   options: ContractOptions,
 ): void {
   describe(`request client contract: ${name}`, () => {
@@ -52,7 +54,7 @@ export function describeHttpRequestContract(
     let handler: Handler = (_, __, response) => response.end('{}');
     const seen: Seen[] = [];
     const sockets = new Set<Socket>();
-    let client: HttpRequestClient;
+    let client: HttpsRequestClient;
     let certificate = '';
 
     beforeAll(async () => {
@@ -86,7 +88,7 @@ export function describeHttpRequestContract(
       for (const socket of sockets) socket.destroy();
     });
 
-    function start(): HttpRequestClient {
+    function start(): HttpsRequestClient {
       client = makeFactory(certificate)(limits);
       return client;
     }
@@ -121,7 +123,7 @@ export function describeHttpRequestContract(
       const outcome = start()
         .request({ method: 'GET', url: `${origin}/v1/state`, headers: {} })
         .then(async (answer) => `${answer.status} ${(await readAll(answer)).toString()}`)
-        .catch((error: unknown) => (error instanceof HttpRequestError ? error.failure : String(error)));
+        .catch((error: unknown) => (error instanceof NetworkError ? 'network' : String(error)));
       expect(await outcome).toBe(options.redirects === 'returned' ? '302 {"error":"moved"}' : 'network');
       expect(seen.map((s) => s.path)).toEqual(['/v1/state']);
     });
@@ -202,15 +204,15 @@ export function describeHttpRequestContract(
         });
       };
       const answer = await start().request({ method: 'GET', url: `${origin}/big`, headers: {} });
-      expect(await answer.read()).not.toBeNull();
-      answer.cancel();
+      expect(await answer.body.read()).not.toBeNull();
+      answer.body.cancel();
       expect(await closedEarly).toBe(true);
-      expect(await failureOf(answer.read())).toBe('aborted');
+      expect(await failureOf(answer.body.read())).toBe('network');
     });
 
     it.each([
-      ['an abort', (c: HttpRequestClient, a: AbortController) => a.abort(c), 'aborted'],
-      ['closing the client', (c: HttpRequestClient) => c.close(), 'closed'],
+      ['an abort', (c: HttpsRequestClient, a: AbortController) => a.abort(c), 'network'],
+      ['closing the client', (c: HttpsRequestClient) => c.close(), 'network'],
     ])('fails a request waiting for its head on %s', async (_, stop, failure) => {
       handler = () => undefined;
       const abort = new AbortController();
@@ -221,8 +223,8 @@ export function describeHttpRequestContract(
     });
 
     it.each([
-      ['an abort', (c: HttpRequestClient, a: AbortController) => a.abort(c), 'aborted'],
-      ['closing the client', (c: HttpRequestClient) => c.close(), 'closed'],
+      ['an abort', (c: HttpsRequestClient, a: AbortController) => a.abort(c), 'network'],
+      ['closing the client', (c: HttpsRequestClient) => c.close(), 'network'],
     ])('fails a body being read on %s', async (_, stop, failure) => {
       handler = (_, __, response) => {
         response.writeHead(200);
@@ -230,15 +232,15 @@ export function describeHttpRequestContract(
       };
       const abort = new AbortController();
       const answer = await start().request({ method: 'GET', url: `${origin}/part`, headers: {}, signal: abort.signal });
-      expect(await answer.read()).not.toBeNull();
-      const next = failureOf(answer.read());
+      expect(await answer.body.read()).not.toBeNull();
+      const next = failureOf(answer.body.read());
       stop(client, abort);
       expect(await next).toBe(failure);
     });
 
     it('refuses requests once closed', async () => {
       start().close();
-      expect(await failureOf(client.request({ method: 'GET', url: `${origin}/`, headers: {} }))).toBe('closed');
+      expect(await failureOf(client.request({ method: 'GET', url: `${origin}/`, headers: {} }))).toBe('network');
       expect(seen).toEqual([]);
     });
   });

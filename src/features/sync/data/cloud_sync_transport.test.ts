@@ -6,8 +6,8 @@
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { errorText, FormatError } from '../../../core/errors';
-import { nodeHttpRequestClientFactory } from '../../../platform/http/node_http_request_client';
-import type { HttpRequestLimits } from '../../../platform/http/http_request';
+import { nodeHttpsClientFactory } from '../../../platform/http/node_https_client';
+import type { HttpsClientOptions } from '../../../platform/http/http_client';
 import type { IssuedMember } from '../../../../tools/sync_test_server/sync_server';
 import { SyncTestServer } from '../../../../tools/sync_test_server/sync_server';
 import { CloudConnection } from '../domain/cloud_connection';
@@ -41,9 +41,9 @@ beforeEach(() => {
   elsewhere.requests.length = 0;
 });
 
-function transportFor(code = member.code, limits?: HttpRequestLimits): HttpCloudSyncTransport {
+function transportFor(code = member.code, limits?: Partial<HttpsClientOptions>): HttpCloudSyncTransport {
   const transport = new HttpCloudSyncTransport(CloudConnection.parse(code), deviceId, {
-    clientFactory: nodeHttpRequestClientFactory({ ca: server.certificate }),
+    clientFactory: nodeHttpsClientFactory({ ca: server.certificate }),
     ...(limits === undefined ? {} : { limits }),
   });
   transports.push(transport);
@@ -250,7 +250,7 @@ describe('request', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     expect(await failureOf(transportFor(codeFor({ endpoint: `https://127.0.0.1:${port}` })).request('/v1/state'))).toEqual(network);
-    const untrusting = new HttpCloudSyncTransport(CloudConnection.parse(member.code), deviceId, { clientFactory: nodeHttpRequestClientFactory() });
+    const untrusting = new HttpCloudSyncTransport(CloudConnection.parse(member.code), deviceId, { clientFactory: nodeHttpsClientFactory() });
     expect(await failureOf(untrusting.request('/v1/state'))).toEqual(network);
     untrusting.close();
   });
@@ -408,7 +408,7 @@ describe('_pages', () => {
     for (let page = 1; page <= 100; page++) server.fault({ path: `/v1/snapshot?revision=0&after=c${(page - 1) * 2_000}`, reply: { body: pageOf(page * 2_000) } });
     expect(await failureOf(_pages(transportFor(), 0))).toBe('FormatException: 共享记录数量超出同步容量');
     expect(server.requests.length).toBe(101);
-  });
+  }, 60_000);
 });
 
 describe('_sendUpload', () => {

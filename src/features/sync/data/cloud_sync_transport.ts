@@ -11,8 +11,9 @@ import type { PlainMessageError } from '../../../core/errors';
 import { FormatError } from '../../../core/errors';
 import { decodeJson, encodeJson, fieldOf, isJsonInteger, isJsonList, isJsonObject } from '../../../core/json';
 import type { JsonObject, JsonWritable } from '../../../core/json';
-import { browserHttpRequestClientFactory } from '../../../platform/http/browser_http_request_client';
-import type { HttpRequestClient, HttpRequestClientFactory, HttpRequestLimits, StreamedResponse } from '../../../platform/http/http_request';
+import { systemTimers } from '../../../core/timers';
+import { browserHttpsClientFactory } from '../../../platform/http/browser_https_client';
+import type { HttpResponse, HttpsClientOptions, HttpsRequestClient, HttpsRequestClientFactory } from '../../../platform/http/http_client';
 import type { CloudConnection } from '../domain/cloud_connection';
 import type { CloudUpload } from './cloud_sync_records';
 import { CloudRecord, cloudIdentity } from './cloud_sync_records';
@@ -26,7 +27,14 @@ const emptyPageBytes = 14;
 const maxReadRecords = 200_000;
 
 /** The limits of the transport's client: 15 s to connect, 20 s each to open, for the head and between chunks. */
-export const cloudTransportLimits: HttpRequestLimits = { openTimeoutMs: 15_000, headTimeoutMs: 20_000, chunkTimeoutMs: 20_000 };
+export const cloudTransportLimits: HttpsClientOptions = {
+  connectionTimeoutMs: 15_000,
+  openTimeoutMs: 20_000,
+  headTimeoutMs: 20_000,
+  chunkTimeoutMs: 20_000,
+  idleTimeoutMs: 15_000,
+  timers: systemTimers,
+};
 
 /** A failure of the sync server or of reaching it. Its text form is the message alone. */
 export class CloudRemoteError extends Error implements PlainMessageError {
@@ -71,8 +79,9 @@ export interface CloudSyncTransport {
 
 export interface HttpCloudSyncTransportOptions {
   /** Makes the transport's own client (the browser's fetch unless given; tests give one that trusts their server). */
-  readonly clientFactory?: HttpRequestClientFactory;
-  readonly limits?: HttpRequestLimits;
+  readonly clientFactory?: HttpsRequestClientFactory;
+  /** Replaces some of the client's limits (tests shorten them). */
+  readonly limits?: Partial<HttpsClientOptions>;
 }
 
 const utf8 = new TextEncoder();
@@ -93,7 +102,7 @@ function utf8Length(text: string): number {
 }
 
 export class HttpCloudSyncTransport implements CloudSyncTransport {
-  private readonly client: HttpRequestClient;
+  private readonly client: HttpsRequestClient;
   private readonly endpoint: URL;
 
   constructor(
@@ -112,11 +121,11 @@ export class HttpCloudSyncTransport implements CloudSyncTransport {
       throw new FormatError('同步服务地址无效');
     }
     this.endpoint = endpoint;
-    this.client = (options.clientFactory ?? browserHttpRequestClientFactory())(options.limits ?? cloudTransportLimits);
+    this.client = (options.clientFactory ?? browserHttpsClientFactory())({ ...cloudTransportLimits, ...options.limits });
   }
 
   async request(path: string, options: { readonly method?: string; readonly body?: JsonWritable } = {}): Promise<JsonObject> {
-    let response: StreamedResponse | null = null;
+    let response: HttpResponse | null = null;
     try {
       // Only the endpoint's own origin under /v1/ ever sees the token.
       const url = new URL(path, this.endpoint);
@@ -139,7 +148,7 @@ export class HttpCloudSyncTransport implements CloudSyncTransport {
       });
       const chunks: Uint8Array[] = [];
       let received = 0;
-      for (let chunk = await response.read(); chunk !== null; chunk = await response.read()) {
+      for (let chunk = await response.body.read(); chunk !== null; chunk = await response.body.read()) {
         if (received + chunk.byteLength > cloudBodyCap) throw new FormatError('同步服务返回内容超出容量');
         received += chunk.byteLength;
         chunks.push(chunk);
@@ -159,7 +168,7 @@ export class HttpCloudSyncTransport implements CloudSyncTransport {
       throw new CloudRemoteError(response.status, code, messages[code] ?? unavailableMessage);
     } catch (error) {
       if (error instanceof CloudRemoteError) throw error;
-      response?.cancel();
+      response?.body.cancel();
       throw networkError();
     }
   }

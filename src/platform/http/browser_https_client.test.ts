@@ -7,8 +7,8 @@
 import { request as httpsRequest } from 'node:https';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import type { FetchFunction } from './browser_http_request_client';
-import { browserHttpRequestClientFactory } from './browser_http_request_client';
+import type { FetchFunction } from './browser_https_client';
+import { browserHttpsClientFactory } from './browser_https_client';
 import { describeHttpRequestContract } from './http_request_contract';
 
 function browserLikeFetch(ca: string | undefined, log: RequestInit[]): FetchFunction {
@@ -41,7 +41,7 @@ function browserLikeFetch(ca: string | undefined, log: RequestInit[]): FetchFunc
 
 const requests: RequestInit[] = [];
 
-describeHttpRequestContract('fetch', (ca) => browserHttpRequestClientFactory(browserLikeFetch(ca, requests)), { redirects: 'network' });
+describeHttpRequestContract('fetch', (ca) => browserHttpsClientFactory(browserLikeFetch(ca, requests)), { redirects: 'network' });
 
 describe('fetch request options', () => {
   it('asks for manual redirects, no credentials and no cache', () => {
