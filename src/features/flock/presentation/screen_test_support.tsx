@@ -85,8 +85,16 @@ export async function pickDay(day: number): Promise<void> {
 export async function pickClock(hour: number, minute: number): Promise<void> {
   const picker = screen.getAllByTestId('time-picker').at(-1)!;
   const [hours, minutes] = within(picker).getAllByRole('listbox');
-  await click(within(hours!).getByRole('option', { name: new RegExp(`^${String(hour).padStart(2, '0')}`) }));
-  await click(within(minutes!).getByRole('option', { name: new RegExp(`^${String(minute).padStart(2, '0')}`) }));
+  const option = (list: HTMLElement, value: number): HTMLElement => {
+    const text = String(value).padStart(2, '0');
+    const found = within(list)
+      .getAllByRole('option', { hidden: true })
+      .find((o) => o.textContent === text);
+    if (found === undefined) throw new Error(`no option ${text}`);
+    return found;
+  };
+  await click(option(hours!, hour));
+  await click(option(minutes!, minute));
   await clickButton('确定', picker);
 }
 
