@@ -191,7 +191,7 @@ describe('vaccination form', { timeout: 30_000 }, () => {
     await clickButton('保存接种记录');
     await expectMessage(rendered, 'Invalid argument(s): 精确接种时刻与日期不一致或晚于当前时间');
     expect(rendered.navigator.routes).toHaveLength(2);
-    expect((screen.getByLabelText('产品名称') as HTMLInputElement).value).toBe('甲苗');
+    expect(screen.getByLabelText<HTMLInputElement>('产品名称').value).toBe('甲苗');
   });
 
   it('an untouched correction keeps the stored instant with its seconds', async () => {
@@ -201,7 +201,7 @@ describe('vaccination form', { timeout: 30_000 }, () => {
     const rendered = renderScreen(harness, () => <p>首页</p>);
     const { result } = await open(rendered, entry, true);
     expect(screen.getByText('更正接种记录')).toBeTruthy();
-    expect((screen.getByLabelText('批号') as HTMLInputElement).value).toBe('L1');
+    expect(screen.getByLabelText<HTMLInputElement>('批号').value).toBe('L1');
     await type('产品名称', '乙苗');
     await type('更正原因（必填）', '产品名写错');
     await clickButton('保存更正');
