@@ -10,6 +10,7 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
+import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useState, type ReactNode } from 'react';
 import { FormatError } from '../core/errors';
@@ -145,4 +146,30 @@ export function pickTime(navigator: NavigatorController, initial: TimeOfDay): Pr
 /** "HH:mm" of a time of day. */
 export function timeOfDayText(time: TimeOfDay): string {
   return `${String(time.hour).padStart(2, '0')}:${String(time.minute).padStart(2, '0')}`;
+}
+
+/**
+ * The 24-hour clock-face time picker, preset with `initial`; yields the
+ * picked time, or undefined when it is dismissed.
+ */
+export function showTimePicker(navigator: NavigatorController, initial: TimeOfDay): Promise<TimeOfDay | undefined> {
+  // Only the hour and minute fields are read back, so the day and zone of this value do not matter.
+  const preset = dayjs().hour(initial.hour).minute(initial.minute).second(0).millisecond(0);
+  return navigator.push<TimeOfDay>(
+    (route) => (
+      <StaticTimePicker
+        displayStaticWrapperAs="mobile"
+        ampm={false}
+        defaultValue={preset}
+        onAccept={(value: Dayjs | null) => {
+          if (value === null || !value.isValid()) route.close();
+          else route.close({ hour: value.hour(), minute: value.minute() });
+        }}
+        // Called after an accept too; by then the route is closed and this does nothing.
+        onClose={() => route.close()}
+        slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+      />
+    ),
+    { kind: 'picker' },
+  );
 }
