@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, openApp, test } from './harness';
+import { expect, expectReady, openApp, test, withHook } from './harness';
 
 /** 2024-03-12 10:00 in Shanghai. */
 const now = Date.UTC(2024, 2, 12, 2, 0);
@@ -149,4 +149,35 @@ test('flocks: register, vaccinate, correct and undo, edit a template, archive an
   await pickDay(page, 15);
   await expect(page.getByText('用了3天 · 日均0.50斤 · ¥10.00')).toBeVisible();
   await expect(summary).toContainText('0 袋');
+});
+
+test.describe('on a device in New York', () => {
+  test.use({ timezoneId: 'America/New_York' });
+
+  test('a flock registered in Shanghai keeps its birth clock in its own zone after a restart elsewhere', async ({ page }) => {
+    await openApp(page, { now });
+    await withHook(
+      page,
+      (hook, input) => hook.database.createFlock(input),
+      {
+        birthAt: Date.UTC(2024, 1, 29, 22, 45),
+        birthDate: '2024-03-01',
+        birthPrecision: 'exact',
+        breed: '芦花鸡',
+        count: 12,
+        name: '上海鸡群',
+        notes: '',
+        receivedDate: '2024-03-12',
+        source: 'acquired' as const,
+        timeZoneId: 'Asia/Shanghai',
+      },
+    );
+    await page.reload();
+    await expectReady(page);
+    await openSection(page, '鸡群');
+    // 06:45 in Shanghai is 17:45 of the day before in New York.
+    await expect(page.getByTestId('flock-card')).toContainText('出生基准 2024-03-01 06:45（精确时刻）');
+    await page.getByTestId('flock-card').click();
+    await expect(page.getByText('出生基准 2024-03-01 06:45（精确时刻）')).toBeVisible();
+  });
 });
