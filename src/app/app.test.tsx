@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../core/errors';
 import { FakeAppLifecycle } from '../platform/lifecycle/fake_app_lifecycle';
 import { createTarveloRoot, TarveloApp, type TarveloRoot } from './app';
+import type { InstalledAppInfo } from '../features/updates/domain/app_release';
 import { controllerHarness, readyHarness, settle, type ControllerHarness } from './controller_test_support';
 
 interface Shown {
@@ -33,6 +34,15 @@ function push(root: TarveloRoot, text: string, options: { kind?: 'page' | 'sheet
     void root.navigator.push(() => <p>{text}</p>, options);
   });
 }
+
+const installedApp: InstalledAppInfo = {
+  platform: 'android',
+  applicationId: 'app.tarvelo',
+  version: '1.0.1',
+  build: 101,
+  osVersion: '14',
+  androidSdk: 34,
+};
 
 afterEach(() => {
   cleanup();
@@ -142,10 +152,26 @@ describe('the shell', () => {
     expect(harness.controller.cloudSync.isForeground).toBe(true);
     expect(refresh).not.toHaveBeenCalled();
     await act(() => harness.controller.initialize());
+    const check = vi.spyOn(harness.controller.updates, 'check').mockResolvedValue(undefined);
     act(() => lifecycle.change('inactive'));
     act(() => lifecycle.change('resumed'));
     expect(refresh).toHaveBeenCalledTimes(1);
+    // The installed app was never read: no update check.
+    expect(check).not.toHaveBeenCalled();
+    vi.spyOn(harness.controller.updates, 'installed', 'get').mockReturnValue(installedApp);
+    act(() => lifecycle.change('resumed'));
+    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(check).toHaveBeenCalledWith();
     await act(() => settle());
+  });
+
+  it('shows the update button only while an update can be installed', async () => {
+    const harness = await readyHarness();
+    show(harness);
+    expect(screen.queryByRole('button', { name: '发现新版本' })).toBeNull();
+    vi.spyOn(harness.controller.updates, 'canUpdate', 'get').mockReturnValue(true);
+    act(() => harness.controller.updates.notifyListeners());
+    expect(screen.getByRole('button', { name: '发现新版本' })).toBeTruthy();
   });
 
   it('a tapped notification closes what is open over the shell and shows its section', async () => {
