@@ -36,6 +36,8 @@ import { AppSection, type AppController } from './app_controller';
 import { AppFrame, createAppFrameState, type AppFrameProps } from './app_frame';
 import { _CloudRouteObserver } from './cloud_route_observer';
 import { _StartupErrorBody } from './startup_views';
+import { FeedScreen, showFeedForm as openFeedForm } from '../features/feed/presentation/feed_screen';
+import { FlocksScreen, showFlockForm as openFlockForm } from '../features/flock/presentation/flocks_screen';
 
 // ---------------------------------------------------------------------------
 // The screens of the sections, and the pages the shell opens. Each sits
@@ -57,14 +59,12 @@ export function BatchesSection({ controller }: SectionProps): ReactNode {
 
 /** The flocks section's page. */
 export function FlocksSection({ controller }: SectionProps): ReactNode {
-  void controller;
-  return <EmptySection />;
+  return <FlocksScreen controller={controller} />;
 }
 
 /** The feed section's page. */
 export function FeedSection({ controller }: SectionProps): ReactNode {
-  void controller;
-  return <EmptySection />;
+  return <FeedScreen controller={controller} />;
 }
 
 /** The add button of the batches section: the new-batch form. */
@@ -75,14 +75,13 @@ export function showBatchForm(navigator: NavigatorController, controller: AppCon
 
 /** The add button of the flocks section: the new-flock form. */
 export function showFlockForm(navigator: NavigatorController, controller: AppController): void {
-  void navigator;
-  void controller;
+  openFlockForm(navigator, controller);
 }
 
 /** The add button of the feed section: the new-feed form. */
 export function showFeedForm(navigator: NavigatorController, controller: AppController): void {
-  void navigator;
-  void controller;
+  // The form reports its own failures.
+  openFeedForm(navigator, controller).catch(() => undefined);
 }
 
 /** Opens a batch's detail page; yields when the page closes. */

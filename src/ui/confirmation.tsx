@@ -16,6 +16,8 @@ export interface ConfirmationOptions {
   readonly cancelLabel?: string;
   /** Shows the confirm button in the error colour (deleting, discarding). */
   readonly destructive?: boolean;
+  /** Shows the confirm button filled. */
+  readonly filledConfirm?: boolean;
 }
 
 export async function showConfirmation(navigator: NavigatorController, options: ConfirmationOptions): Promise<boolean> {
@@ -25,12 +27,16 @@ export async function showConfirmation(navigator: NavigatorController, options: 
         <DialogTitle>{options.title}</DialogTitle>
         {options.message !== undefined && (
           <DialogContent>
-            <DialogContentText>{options.message}</DialogContentText>
+            <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{options.message}</DialogContentText>
           </DialogContent>
         )}
         <DialogActions>
           <Button onClick={() => route.close(false)}>{options.cancelLabel ?? '取消'}</Button>
-          <Button onClick={() => route.close(true)} color={options.destructive === true ? 'error' : 'primary'}>
+          <Button
+            onClick={() => route.close(true)}
+            color={options.destructive === true ? 'error' : 'primary'}
+            variant={options.filledConfirm === true ? 'contained' : 'text'}
+          >
             {options.confirmLabel ?? '确定'}
           </Button>
         </DialogActions>
