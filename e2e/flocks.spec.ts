@@ -178,6 +178,8 @@ test.describe('on a device in New York', () => {
     // 06:45 in Shanghai is 17:45 of the day before in New York.
     await expect(page.getByTestId('flock-card')).toContainText('出生基准 2024-03-01 06:45（精确时刻）');
     await page.getByTestId('flock-card').click();
-    await expect(page.getByText('出生基准 2024-03-01 06:45（精确时刻）')).toBeVisible();
+    // The list stays mounted under the flock page, so its card holds the same line.
+    await expect(page.getByText('出生基准 2024-03-01 06:45（精确时刻）')).toHaveCount(2);
+    await expect(page.getByText('出生基准 2024-03-01 06:45（精确时刻）').last()).toBeVisible();
   });
 });
