@@ -254,7 +254,7 @@ export class BackupService {
         if (!equal || !integrityOk || foreignKeys.length > 0) throw new StateError(updateCopyMismatchMessage);
       },
       async () => {
-        const opened = scratch as ReturnType<ScratchDatabases> | null;
+        const opened = scratch;
         try {
           if (opened !== null) await opened.close();
         } finally {
