@@ -35,6 +35,7 @@ import type { BatchSort, BatchStatus, FeedRecord } from '../features/incubation/
 import { IncubationRules } from '../features/incubation/domain/incubation_rules';
 import { CloudSyncService } from '../features/sync/data/cloud_sync_service';
 import { AppUpdateService } from '../features/updates/data/app_update_service';
+import type { AppUpdateServiceOptions } from '../features/updates/data/app_update_service';
 import type { ControllerNotifications, ControllerStore } from './controller_store';
 import { notificationCapacity, planNotificationQueue } from '../features/incubation/domain/notification_budget';
 import type { NotificationPlan } from '../features/incubation/domain/notification_budget';
@@ -81,6 +82,8 @@ export interface AppControllerOptions {
     readonly scratchDatabases?: ScratchDatabases;
     readonly background?: ArchiveComputations;
   };
+  /** The platform pieces of the update service (its channel, network, files and timers). */
+  readonly updateServiceOptions?: AppUpdateServiceOptions;
 }
 
 /** Batch list pages hold this many rows; one more row is asked for to tell whether more exist. */
@@ -172,6 +175,7 @@ export class AppState extends Observable {
   private _updates: AppUpdateService | null = null;
   private _cloudSync: CloudSyncService | null = null;
   private readonly _clock: () => number;
+  private readonly _updateServiceOptions: AppUpdateServiceOptions;
   private readonly _notifyFromSync = (): void => this.notifyListeners();
 
   /** Loads nothing; creates the backup service. */
@@ -182,9 +186,10 @@ export class AppState extends Observable {
     this.notifications = notifications;
     this._clock = options.clock ?? Date.now;
     this.randomSource = options.randomSource ?? secureRandom;
+    this._updateServiceOptions = options.updateServiceOptions ?? {};
     const backup = options.backup ?? {};
     const missingFiles = platformMissing('文件存储');
-    const files: FileSystem = backup.files ?? {
+    const files: FileSystem = backup.files ?? options.updateServiceOptions?.files ?? {
       documentsFolder: platformMissing('文档文件夹'),
       temporaryFolder: missingFiles,
       createFolder: missingFiles,
@@ -224,7 +229,7 @@ export class AppState extends Observable {
 
   /** App updates, created on first use. */
   get updates(): AppUpdateService {
-    this._updates ??= new AppUpdateService(() => this.backup.createVerifiedUpdateCopy());
+    this._updates ??= new AppUpdateService(() => this.backup.createVerifiedUpdateCopy(), this._updateServiceOptions);
     return this._updates;
   }
 
