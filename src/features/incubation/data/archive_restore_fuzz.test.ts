@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError, JsonTypeError, StateError } from '../../../core/errors';
-import { decodeJson } from '../../../core/json';
+import { decodeJson, JsonDouble } from '../../../core/json';
 import type { JsonValue } from '../../../core/json';
 import { archiveCollectionNames } from './archive_columns';
 import { deviceSettingKeys } from './archive_restore';
@@ -10,7 +10,10 @@ import { encodeArchiveText } from './archive_text';
 
 type Row = Record<string, JsonValue>;
 
-const mutantCount = Number(process.env['TARVELO_RESTORE_MUTANTS'] ?? 10_000);
+// Each mutant costs a validation and an export or a whole restore: 10,000 take
+// about nine minutes, so the default run takes the first thousand seeds and a
+// longer run names its own count.
+const mutantCount = Number(process.env['TARVELO_RESTORE_MUTANTS'] ?? 1_000);
 const appErrorKinds = [ArgumentError, StateError, FormatError, JsonTypeError];
 
 function isKnownRefusal(error: unknown): boolean {
@@ -21,6 +24,13 @@ function isKnownRefusal(error: unknown): boolean {
 
 function collectionsOf(document: Record<string, JsonValue>): Record<string, Row[]> {
   return document['collections'] as Record<string, Row[]>;
+}
+
+/** A row's values as SQLite gives them back: a whole-valued double is bound as its integer. */
+function asStored(row: Row): Record<string, unknown> {
+  const result: Record<string, unknown> = {};
+  for (const [column, value] of Object.entries(row)) result[column] = value instanceof JsonDouble ? value.value : value;
+  return result;
 }
 
 const byKey = (rows: readonly Row[], key: string): Map<JsonValue, Row> => new Map(rows.map((row) => [row[key]!, row]));
@@ -36,12 +46,13 @@ function expectArchiveRecords(archive: Record<string, JsonValue>, exported: Reco
     if (name === 'app_settings') rows = rows.filter((row) => !deviceSettingKeys.includes(row['key'] as string));
     for (const row of rows) {
       const restored = stored.get(row[key]!);
-      expect(restored, `${label}: ${name} ${String(row[key])}`).toBeDefined();
-      const expected = { ...row };
+      const where = `${label}: ${name} ${JSON.stringify(row[key])}`;
+      expect(restored, where).toBeDefined();
+      const expected = asStored(row);
       // The repairs: cancelled timers of finished batches, activated started batches.
       if (name === 'cooling_timers') expected['status'] = restored!['status']!;
       if (name === 'batches' && row['status'] === 'planned') expected['status'] = restored!['status']!;
-      expect(JSON.stringify(restored), `${label}: ${name} ${String(row[key])}`).toBe(JSON.stringify(expected));
+      expect(JSON.stringify(asStored(restored!)), where).toBe(JSON.stringify(expected));
     }
     // Only built-in vaccine plans and the device's settings may be added.
     if (name !== 'vaccine_plans' && name !== 'vaccine_plan_items' && name !== 'app_settings') {
@@ -72,7 +83,7 @@ describe('restoring seeded mutants', () => {
         (error: unknown) => error,
       );
       if (outcome !== null) {
-        if (!isKnownRefusal(outcome)) throw new Error(`${label}: ${String(outcome)}`, { cause: outcome });
+        if (!isKnownRefusal(outcome)) throw new Error(`${label}: ${outcome instanceof Error ? outcome.message : 'not an error'}`, { cause: outcome });
         refused += 1;
         expect(await storeFingerprint(store), label).toBe(before);
         continue;
