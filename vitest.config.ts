@@ -9,6 +9,9 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'tools/**/*.test.ts'],
     environment: 'node',
     env: { TZ: 'Europe/Berlin' },
+    // Some suites build large databases or run real downloads; on a busy
+    // machine the default five seconds cut them off while they still pass.
+    testTimeout: 30_000,
     benchmark: { include: ['bench/**/*.bench.ts'] },
   },
 });

@@ -87,14 +87,17 @@ function recordStatements(i: number, batch: IncubationBatch): SqlStatement[] {
   return statements;
 }
 
-/** Fills an empty, open store file; returns the counts of rows written. */
-export async function seedBatchListFile(db: SqliteDatabase): Promise<{ readonly tasks: number; readonly candlings: number; readonly hatches: number }> {
+/** Fills an empty, open store file (with the first `count` batches); returns the counts of rows written. */
+export async function seedBatchListFile(
+  db: SqliteDatabase,
+  count: number = seedBatchCount,
+): Promise<{ readonly tasks: number; readonly candlings: number; readonly hatches: number }> {
   let tasks = 0;
   let candlings = 0;
   let hatches = 0;
-  for (let first = 0; first < seedBatchCount; first += batchesPerTransaction) {
+  for (let first = 0; first < count; first += batchesPerTransaction) {
     const statements: SqlStatement[] = [];
-    for (let i = first; i < Math.min(first + batchesPerTransaction, seedBatchCount); i++) {
+    for (let i = first; i < Math.min(first + batchesPerTransaction, count); i++) {
       const batch = seedBatch(i);
       statements.push({ sql: insertBatchSql, args: batchRowValues(_batchToRow(batch)) });
       for (const task of incubationEngine.tasksFor(batch)) {

@@ -14,6 +14,9 @@ import { Messenger, MessengerHost } from '../ui/messages';
 import { Navigator, NavigatorController, type NavigatorObserver, type RouteBuilder } from '../ui/navigator';
 import { buildAppTheme } from '../ui/theme';
 
+/** The performance mark set once the first page has been drawn. */
+export const firstPageDrawnMark = 'tarvelo-first-page-drawn';
+
 export interface AppFrameProps {
   readonly navigator: NavigatorController;
   readonly messenger: Messenger;
@@ -24,6 +27,11 @@ export function AppFrame({ navigator, messenger }: AppFrameProps): ReactNode {
   useEffect(() => {
     document.title = 'Tarvelo';
     document.documentElement.lang = 'zh-CN';
+    // The start-up measurement reads this: the frame after the first page's commit is drawn.
+    const frame = requestAnimationFrame(() => {
+      if (performance.getEntriesByName(firstPageDrawnMark).length === 0) performance.mark(firstPageDrawnMark);
+    });
+    return () => cancelAnimationFrame(frame);
   }, []);
   return (
     <ThemeProvider theme={theme}>

@@ -34,6 +34,7 @@ export function createDatabaseWorkerService(options: DatabaseWorkerServiceOption
     engine: incubationEngine,
     sqlite: options.sqlite,
     ...(options.path === undefined ? {} : { path: options.path }),
+    ...(options.background === undefined ? {} : { background: options.background }),
   });
   const service: Record<string, unknown> = {};
   for (const name of databaseOperationNames(database)) {

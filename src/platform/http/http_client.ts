@@ -1,7 +1,8 @@
 /**
- * The app's HTTPS client: GET requests only, redirects never followed, bodies
- * streamed chunk by chunk, and every limit on timers the caller gives (so that
- * tests fire them without waiting). Certificate checks are always on.
+ * The app's HTTPS client: redirects never followed, bodies streamed chunk by
+ * chunk, and every limit on timers the caller gives (so that tests fire them
+ * without waiting). Certificate checks are always on. App updates only GET;
+ * the sync transport sends any method with a body (`HttpsRequestClient`).
  */
 import type { Timers } from '../../core/timers';
 
@@ -31,6 +32,8 @@ export interface HttpsClientOptions {
   readonly headTimeoutMs: number;
   /** How long an unused kept-alive connection stays open. */
   readonly idleTimeoutMs: number;
+  /** Longest wait for each body chunk after the previous one (none when absent). */
+  readonly chunkTimeoutMs?: number;
   readonly timers: Timers;
 }
 
@@ -42,6 +45,23 @@ export interface HttpsClient {
 }
 
 export type HttpsClientFactory = (options: HttpsClientOptions) => HttpsClient;
+
+/** One request of any method. Error texts never carry its headers or body. */
+export interface HttpsRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Sent with its content length; none sends no body. */
+  readonly body?: Uint8Array;
+  /** Aborting fails the request, or its body being read, with a network error. */
+  readonly signal?: AbortSignal;
+}
+
+export interface HttpsRequestClient extends HttpsClient {
+  request(request: HttpsRequest): Promise<HttpResponse>;
+}
+
+export type HttpsRequestClientFactory = (options: HttpsClientOptions) => HttpsRequestClient;
 
 /** A request that could not be completed: refused, broken off or closed by the client. */
 export class NetworkError extends Error {

@@ -8,7 +8,7 @@ import { rootCertificates } from 'node:tls';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { TimerHandle, Timers } from '../../core/timers';
-import type { ByteStream, HttpResponse, HttpsClient, HttpsClientFactory, HttpsClientOptions } from './http_client';
+import type { ByteStream, HttpResponse, HttpsClientOptions, HttpsRequest, HttpsRequestClient, HttpsRequestClientFactory } from './http_client';
 import { HttpTimeoutError, NetworkError, declaredLength } from './http_client';
 
 class IdleLimitedAgent extends Agent {
@@ -22,13 +22,16 @@ class IdleLimitedAgent extends Agent {
     super(options);
   }
 
-  override keepSocketAlive(socket: Duplex): void {
-    super.keepSocketAlive(socket);
+  // The agent keeps the socket only when this returns true: without the
+  // result every request would pay a new TLS handshake.
+  override keepSocketAlive(socket: Duplex): boolean {
+    const kept = super.keepSocketAlive(socket) as unknown as boolean;
     this.idle.get(socket)?.cancel();
     this.idle.set(
       socket,
       this.timers.start(this.idleTimeoutMs, () => socket.destroy()),
     );
+    return kept;
   }
 
   override reuseSocket(socket: Duplex, req: ClientRequest): void {
@@ -59,7 +62,10 @@ class NodeByteStream implements ByteStream {
   private failure: Error | null = null;
   private wake: (() => void) | null = null;
 
-  constructor(private readonly response: IncomingMessage) {
+  constructor(
+    private readonly response: IncomingMessage,
+    private readonly chunkLimit?: { readonly timers: Timers; readonly ms: number },
+  ) {
     const signal = (): void => {
       const wake = this.wake;
       this.wake = null;
@@ -102,7 +108,19 @@ class NodeByteStream implements ByteStream {
       }
       if (this.failure !== null) throw this.failure;
       if (this.ended) return null;
+      const limit = this.chunkLimit;
+      const timer =
+        limit === undefined
+          ? null
+          : limit.timers.start(limit.ms, () => {
+              this.failure ??= new HttpTimeoutError(`No body chunk within ${limit.ms} ms`);
+              this.response.destroy();
+              const wake = this.wake;
+              this.wake = null;
+              wake?.();
+            });
       await new Promise<void>((resolve) => (this.wake = resolve));
+      timer?.cancel();
     }
   }
 
@@ -117,7 +135,7 @@ class NodeByteStream implements ByteStream {
   }
 }
 
-class NodeHttpsClient implements HttpsClient {
+class NodeHttpsClient implements HttpsRequestClient {
   private readonly agent: IdleLimitedAgent;
   private readonly inFlight = new Set<{ req: ClientRequest; fail: (error: Error) => void }>();
   private closed = false;
@@ -130,19 +148,26 @@ class NodeHttpsClient implements HttpsClient {
   }
 
   get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpResponse> {
+    return this.request({ method: 'GET', url, headers });
+  }
+
+  request({ method, url, headers, body: requestBody, signal }: HttpsRequest): Promise<HttpResponse> {
     if (this.closed) return Promise.reject(new NetworkError('The client is closed'));
+    if (signal?.aborted === true) return Promise.reject(new NetworkError('The request was aborted'));
     let parsed: URL;
     try {
       parsed = new URL(url);
     } catch {
-      return Promise.reject(new NetworkError(`Not a URL: ${url}`));
+      return Promise.reject(new NetworkError('Not a URL'));
     }
     if (parsed.protocol !== 'https:') return Promise.reject(new NetworkError('Only https is allowed'));
     const { timers, connectionTimeoutMs, openTimeoutMs, headTimeoutMs } = this.options;
     return new Promise<HttpResponse>((resolve, reject) => {
       const limits: TimerHandle[] = [];
       const stopLimits = (): void => limits.splice(0).forEach((t) => t.cancel());
-      const req = request(parsed, { method: 'GET', agent: this.agent, headers: { ...headers } });
+      const sentHeaders: Record<string, string> = { ...headers };
+      if (requestBody !== undefined) sentHeaders['content-length'] = String(requestBody.byteLength);
+      const req = request(parsed, { method, agent: this.agent, headers: sentHeaders });
       const entry = {
         req,
         fail: (error: Error) => {
@@ -151,6 +176,9 @@ class NodeHttpsClient implements HttpsClient {
         },
       };
       this.inFlight.add(entry);
+      let abortBody: (() => void) | null = null;
+      const onAbort = (): void => (abortBody ?? (() => entry.fail(new NetworkError('The request was aborted'))))();
+      signal?.addEventListener('abort', onAbort);
       const settle = (): void => {
         stopLimits();
         this.inFlight.delete(entry);
@@ -169,6 +197,7 @@ class NodeHttpsClient implements HttpsClient {
       });
       req.on('error', (error) => {
         settle();
+        signal?.removeEventListener('abort', onAbort);
         reject(asNetworkError(error));
       });
       req.once('response', (response: IncomingMessage) => {
@@ -177,11 +206,16 @@ class NodeHttpsClient implements HttpsClient {
         for (const [name, value] of Object.entries(response.headers)) {
           if (value !== undefined) responseHeaders[name] = Array.isArray(value) ? value.join(', ') : value;
         }
-        const body = new NodeByteStream(response);
+        const { chunkTimeoutMs } = this.options;
+        const body = new NodeByteStream(response, chunkTimeoutMs === undefined ? undefined : { timers, ms: chunkTimeoutMs });
         // While the body is read the client may still be closed: that must break it off too.
         const bodyEntry = { req, fail: () => body.cancel() };
         this.inFlight.add(bodyEntry);
-        response.once('close', () => this.inFlight.delete(bodyEntry));
+        abortBody = () => body.cancel();
+        response.once('close', () => {
+          this.inFlight.delete(bodyEntry);
+          signal?.removeEventListener('abort', onAbort);
+        });
         resolve({
           status: response.statusCode ?? 0,
           contentLength: declaredLength(response.headers['content-length']),
@@ -189,7 +223,7 @@ class NodeHttpsClient implements HttpsClient {
           body,
         });
       });
-      req.end();
+      req.end(requestBody === undefined ? undefined : Buffer.from(requestBody.buffer, requestBody.byteOffset, requestBody.byteLength));
     });
   }
 
@@ -205,6 +239,6 @@ class NodeHttpsClient implements HttpsClient {
  * Clients on node:https. `ca` adds certificates to trust besides the system's
  * (the tests' own loopback certificate); verification is never switched off.
  */
-export function nodeHttpsClientFactory(options: { readonly ca?: string } = {}): HttpsClientFactory {
+export function nodeHttpsClientFactory(options: { readonly ca?: string } = {}): HttpsRequestClientFactory {
   return (clientOptions) => new NodeHttpsClient(clientOptions, options.ca);
 }

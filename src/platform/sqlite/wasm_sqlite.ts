@@ -14,7 +14,7 @@
  * locked_database and open_steps; this file supplies the raw connection.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { StateError } from '../../core/errors';
 import type { RawConnection, RawRunResult } from './locked_database';
 import { createSqliteFactory } from './open_steps';
@@ -100,7 +100,14 @@ function toNumber(value: number | bigint): number {
   return typeof value === 'bigint' ? Number(value) : value;
 }
 
+// The record store repeats a modest set of statements; preparing each once
+// saves parsing and planning on every call.
+const statementCacheSize = 128;
+
 class WasmConnection implements RawConnection {
+  // Least recently used first (a Map keeps insertion order).
+  private readonly statements = new Map<string, PreparedStatement>();
+
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly db: Database,
@@ -114,7 +121,11 @@ class WasmConnection implements RawConnection {
 
   run(sql: string, args: readonly SqlValue[]): Promise<RawRunResult> {
     return settle(() => {
-      this.db.exec({ sql, bind: args.length === 0 ? undefined : (args) });
+      this.withStatement(sql, args, (statement) => {
+        while (statement.step()) {
+          // Rows of a statement run for its effect are dropped.
+        }
+      });
       const pointer = this.db.pointer;
       if (pointer === undefined) throw new StateError('数据库已关闭');
       return {
@@ -125,15 +136,13 @@ class WasmConnection implements RawConnection {
   }
 
   all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
-    return settle(() => {
-      const rows = this.db.exec({
-        sql,
-        bind: args.length === 0 ? undefined : (args),
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      });
-      return rows as SqlRow[];
-    });
+    return settle(() =>
+      this.withStatement(sql, args, (statement) => {
+        const rows: SqlRow[] = [];
+        while (statement.step()) rows.push(statement.get({}) as SqlRow);
+        return rows;
+      }),
+    );
   }
 
   inTransaction(): Promise<boolean> {
@@ -145,8 +154,43 @@ class WasmConnection implements RawConnection {
 
   close(): Promise<void> {
     return settle(() => {
+      for (const statement of this.statements.values()) statement.finalize();
+      this.statements.clear();
       this.db.close();
     });
+  }
+
+  /** Runs `use` on the cached statement for `sql` with `args` bound, and resets it afterwards whatever happened. */
+  private withStatement<T>(sql: string, args: readonly SqlValue[], use: (statement: PreparedStatement) => T): T {
+    const statement = this.prepare(sql);
+    try {
+      if (args.length > 0) statement.bind(args as SqlValue[]);
+      return use(statement);
+    } finally {
+      // A failed step is reported by the step itself; the reset only makes the statement reusable.
+      statement.resetNoThrow(true);
+    }
+  }
+
+  private prepare(sql: string): PreparedStatement {
+    const cached = this.statements.get(sql);
+    if (cached !== undefined) {
+      this.statements.delete(sql);
+      this.statements.set(sql, cached);
+      return cached;
+    }
+    // SQLite prepares a statement again by itself when the schema changes,
+    // so a cached one stays right after ALTER TABLE and the like.
+    const statement = this.db.prepare(sql);
+    this.statements.set(sql, statement);
+    if (this.statements.size > statementCacheSize) {
+      const oldest = this.statements.entries().next();
+      if (oldest.done !== true) {
+        this.statements.delete(oldest.value[0]);
+        oldest.value[1].finalize();
+      }
+    }
+    return statement;
   }
 }
 

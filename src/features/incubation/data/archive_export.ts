@@ -52,7 +52,7 @@ export async function exportArchive(store: RecordStore, options: ExportOptions =
       );
     }
     const resolutions = await _cloudResolutionRows(txn);
-    const pendingConflicts = await _cloudPendingBackup(txn);
+    const pendingConflicts = await _cloudPendingBackup(store, txn);
     return { collections, resolutions, pendingConflicts };
   });
   const exportedAtUtc = formatArchiveInstant(store.clock());

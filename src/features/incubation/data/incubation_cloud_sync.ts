@@ -11,6 +11,11 @@ import { CloudRecord } from '../../sync/domain/cloud_sync_models';
 import { archiveColumnNames } from './archive_columns';
 import type { ArchiveRow } from './archive_values';
 import { hasExactKeys, hasKey, valueOf } from './archive_values';
+import { _cloudPendingSnapshot } from './incubation_cloud_conflicts';
+import type { RecordStore } from './record_store';
+
+// The pending copy is the conflicts' own; the archive side reaches it here.
+export { _cloudPendingSnapshot };
 
 /** The most entries either list of the section may hold. */
 const maxRecoveryEntries = 200_000;
@@ -18,19 +23,11 @@ const maxRecoveryEntries = 200_000;
 export const resolutionColumns = ['id', 'decided_at_ms', 'choice', 'revision', 'preserved_json'] as const;
 export const savedConflictColumns = ['id', 'captured_at_ms', 'revision', 'preserved_json'] as const;
 
-/**
- * The conflict pending in the inbox as an entry, or none. Nothing is held back
- * until the apply of shared states exists, so there is never one yet.
- */
-export function _cloudPendingSnapshot(_txn: SqlExecutor): Promise<ArchiveRow | null> {
-  return Promise.resolve(null);
-}
-
 /** Every saved conflict as stored (by id), then the conflict pending now, if any. */
-export async function _cloudPendingBackup(txn: SqlExecutor): Promise<ArchiveRow[]> {
+export async function _cloudPendingBackup(store: RecordStore, txn: SqlExecutor): Promise<ArchiveRow[]> {
   const rows = await txn.query(`SELECT ${savedConflictColumns.join(', ')} FROM cloud_sync_saved_conflicts ORDER BY id`);
   const entries: ArchiveRow[] = rows.map((row) => ({ ...row }) as ArchiveRow);
-  const snapshot = await _cloudPendingSnapshot(txn);
+  const snapshot = await _cloudPendingSnapshot(store, txn);
   if (snapshot !== null) entries.push(snapshot);
   return entries;
 }

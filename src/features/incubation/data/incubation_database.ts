@@ -138,6 +138,35 @@ import {
   _validatedPendingCloudRecovery,
 } from './incubation_cloud_sync';
 
+import type { BackgroundComputations } from '../../../platform/background/background_computation';
+import { inProcessBackgroundComputations } from '../../../platform/background/in_process_computations';
+import type { CloudRecord } from '../../sync/domain/cloud_sync_models';
+import type { CloudRecordMap } from '../../sync/domain/cloud_sync_merge';
+import type { CloudApplyResult, CloudConflictDetails, CloudLocalState, CloudUpload } from '../../sync/domain/cloud_sync_values';
+import {
+  _cloudReconcileDirty,
+  _cloudRows,
+  cloudLocalRecords,
+  cloudState,
+  cloudSucceeded,
+  configureCloud,
+  pauseCloud,
+} from './incubation_cloud_state';
+import {
+  _cloudMetadataRows,
+  _cloudStoreRow,
+  _cloudStoreRows,
+  acknowledgeCloudUpload,
+  discardCloudUpload,
+  existingCloudUpload,
+  prepareCloudUpload,
+} from './incubation_cloud_upload';
+import type { CloudMetadataTable } from './incubation_cloud_upload';
+import { _cloudApply, _cloudUpsert, _cloudValidate, applyCloudRecords } from './incubation_cloud_apply';
+import type { CloudApplyOptions } from './incubation_cloud_apply';
+import { _cloudConflictDetails, cloudConflicts, resolveCloudConflict, retryCloudConflict } from './incubation_cloud_conflicts';
+import type { SqlStatement } from '../../../platform/sqlite/sqlite';
+
 /** The file name of the live database in the app's databases folder. */
 export const databaseFileName = 'tarvelo.sqlite3';
 
@@ -158,6 +187,8 @@ export interface IncubationDatabaseOptions {
   /** The full path of the file to open; absent for the live database. ":memory:" opens a private in-memory one. */
   readonly path?: string;
   readonly sqlite: SqliteFactory;
+  /** Where the business check of a merged sync state runs; in this process unless the platform gives its own. */
+  readonly background?: BackgroundComputations;
 }
 
 export class IncubationDatabase implements RecordStore {
@@ -166,6 +197,7 @@ export class IncubationDatabase implements RecordStore {
   readonly path: string | undefined;
   readonly engine: IncubationEngine;
   readonly sqlite: SqliteFactory;
+  readonly background: BackgroundComputations;
 
   // The pending or finished open; set synchronously by the first access so
   // that concurrent first callers share one open.
@@ -178,6 +210,7 @@ export class IncubationDatabase implements RecordStore {
     this.path = options.path;
     this.engine = options.engine;
     this.sqlite = options.sqlite;
+    this.background = options.background ?? inProcessBackgroundComputations;
   }
 
   /** The open database, shared by every caller; a failed open is retried by the next access. */
@@ -540,11 +573,11 @@ export class IncubationDatabase implements RecordStore {
   }
 
   _cloudPendingBackup(txn: SqlExecutor): Promise<ArchiveRow[]> {
-    return _cloudPendingBackup(txn);
+    return _cloudPendingBackup(this, txn);
   }
 
   _cloudPendingSnapshot(txn: SqlExecutor): Promise<ArchiveRow | null> {
-    return _cloudPendingSnapshot(txn);
+    return _cloudPendingSnapshot(this, txn);
   }
 
   _validatedCloudRecovery(section: JsonValue | undefined): ArchiveRow[] {
@@ -827,6 +860,98 @@ export class IncubationDatabase implements RecordStore {
 
   deleteArchivedBatch(batchId: string): Promise<void> {
     return deleteArchivedBatch(this, batchId);
+  }
+
+  // -------------------------------------------------------------------------
+  // Cloud sync (CloudSyncDatabase): local sync state and merge, change
+  // tracking and upload, applying a shared state, conflicts
+
+  _cloudRows(txn: SqlExecutor): Promise<Map<string, CloudRecord>> {
+    return _cloudRows(txn);
+  }
+
+  cloudLocalRecords(): Promise<Map<string, CloudRecord>> {
+    return cloudLocalRecords(this);
+  }
+
+  _cloudReconcileDirty(txn: SqlExecutor, target: CloudRecordMap, shared: CloudRecordMap): Promise<void> {
+    return _cloudReconcileDirty(txn, target, shared);
+  }
+
+  cloudState(): Promise<CloudLocalState> {
+    return cloudState(this);
+  }
+
+  configureCloud(config: { readonly [key: string]: JsonWritable }): Promise<void> {
+    return configureCloud(this, config);
+  }
+
+  pauseCloud(): Promise<void> {
+    return pauseCloud(this);
+  }
+
+  cloudSucceeded(): Promise<void> {
+    return cloudSucceeded(this);
+  }
+
+  _cloudMetadataRows(txn: SqlExecutor, table: CloudMetadataTable): Promise<Map<string, CloudRecord>> {
+    return _cloudMetadataRows(txn, table);
+  }
+
+  _cloudStoreRows(txn: SqlExecutor, table: CloudMetadataTable, records: Iterable<CloudRecord>): Promise<void> {
+    return _cloudStoreRows(txn, table, records);
+  }
+
+  _cloudStoreRow(txn: SqlExecutor, record: CloudRecord): Promise<void> {
+    return _cloudStoreRow(txn, record);
+  }
+
+  prepareCloudUpload(): Promise<CloudUpload | null> {
+    return prepareCloudUpload(this);
+  }
+
+  existingCloudUpload(): Promise<CloudUpload | null> {
+    return existingCloudUpload(this);
+  }
+
+  discardCloudUpload(): Promise<void> {
+    return discardCloudUpload(this);
+  }
+
+  acknowledgeCloudUpload(upload: CloudUpload, revision: number): Promise<boolean> {
+    return acknowledgeCloudUpload(this, upload, revision);
+  }
+
+  applyCloudRecords(records: readonly CloudRecord[], revision: number, snapshot: boolean): Promise<CloudApplyResult> {
+    return applyCloudRecords(this, records, revision, snapshot);
+  }
+
+  _cloudApply(txn: SqlExecutor, shared: CloudRecordMap, revision: number, options?: CloudApplyOptions): Promise<CloudApplyResult> {
+    return _cloudApply(this, txn, shared, revision, options);
+  }
+
+  _cloudUpsert(batch: SqlStatement[], record: CloudRecord): void {
+    _cloudUpsert(batch, record);
+  }
+
+  _cloudValidate(txn: SqlExecutor, target: CloudRecordMap, resolving: boolean): Promise<void> {
+    return _cloudValidate(this, txn, target, resolving);
+  }
+
+  _cloudConflictDetails(txn: SqlExecutor): Promise<CloudConflictDetails> {
+    return _cloudConflictDetails(txn);
+  }
+
+  cloudConflicts(): Promise<CloudConflictDetails> {
+    return cloudConflicts(this);
+  }
+
+  retryCloudConflict(): Promise<CloudApplyResult | null> {
+    return retryCloudConflict(this);
+  }
+
+  resolveCloudConflict(chooseLocal: boolean, fingerprint: string): Promise<CloudApplyResult> {
+    return resolveCloudConflict(this, chooseLocal, fingerprint);
   }
 
   // -------------------------------------------------------------------------

@@ -1,0 +1,62 @@
+/**
+ * What the start-up gets in the browser: the record store in the database
+ * worker behind its proxy, the browser's notifications under the reminder
+ * service, and the device zone. In an end-to-end run the harness's marks
+ * fix the worker's clock and may name the device zone.
+ */
+import { DeviceTimeZone } from '../core/time/time_zone_service';
+import { LocalNotificationService } from '../features/incubation/data/local_notification_service';
+import { createBrowserLocalNotifications } from '../platform/notifications/browser_notification_display';
+import type { ControllerStore } from './controller_store';
+import type { DatabaseWorker } from './database_client';
+import type { StartupPlatform } from './startup';
+import type { E2eMark } from './test_hook';
+import { OpfsFileSystem } from '../platform/files/opfs_files';
+import { BrowserFilePicker, BrowserSaveDialog, BrowserShareSheet } from '../platform/share/browser_share';
+import { browserComputations } from './background_client';
+import { workerBackupDatabase, workerRestoreArchive, workerScratchDatabases } from './database_worker_archive';
+import type { JsonValue } from '../core/json';
+
+/**
+ * The worker's proxy as the controller's store. Opening first fixes the
+ * worker's clock when a test asks for it, and fails when the worker itself
+ * cannot run (its proxy would never answer).
+ */
+export function workerStore(worker: DatabaseWorker, fixedClockMs: number | undefined): ControllerStore {
+  const { proxy, failed } = worker;
+  const open = async (): Promise<void> => {
+    if (fixedClockMs !== undefined) await Promise.race([proxy.useFixedClock(fixedClockMs), failed]);
+    await Promise.race([proxy.openDatabase(), failed]);
+  };
+  const store: ControllerStore = proxy;
+  return new Proxy(store, {
+    get: (target, key): unknown => {
+      if (key === 'open') return open;
+      // Archives cross the worker boundary as text, which keeps the reader's number forms.
+      if (key === 'validateArchive') return (json: string) => workerBackupDatabase(proxy).validateArchive(json);
+      if (key === 'restoreArchive') return (archive: Readonly<Record<string, JsonValue>>) => workerRestoreArchive(proxy, archive);
+      return Reflect.get(target, key);
+    },
+  });
+}
+
+export function browserStartupPlatform(worker: DatabaseWorker, mark: E2eMark | undefined): StartupPlatform {
+  const zoneId = mark?.deviceTimeZoneId;
+  return {
+    createDatabase: () => workerStore(worker, mark?.fixedClockMs),
+    ...(zoneId === undefined ? {} : { discoverTimeZone: () => DeviceTimeZone.discover(() => zoneId) }),
+    createNotifications: ({ database, clock, timeZone, onRoute }) =>
+      new LocalNotificationService({ database, clock, timeZone, onRoute, notifications: createBrowserLocalNotifications() }),
+    controllerOptions: {
+      backup: {
+        database: workerBackupDatabase(worker.proxy),
+        files: new OpfsFileSystem(),
+        saveDialog: new BrowserSaveDialog(),
+        share: new BrowserShareSheet(),
+        filePicker: new BrowserFilePicker(),
+        scratchDatabases: workerScratchDatabases(worker.proxy),
+        background: browserComputations(),
+      },
+    },
+  };
+}

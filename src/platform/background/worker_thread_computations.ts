@@ -1,0 +1,84 @@
+/**
+ * Background computations on Node worker threads: each computation gets a
+ * worker of its own, started from a worker module that holds the same tasks
+ * (by name) and answers with `serveWorkerTasks`. The worker ends with the
+ * computation. A worker that cannot start, crashes, exits without an answer
+ * or runs out of memory is a machinery failure, never a result of the task.
+ */
+import { Worker, parentPort } from 'node:worker_threads';
+import type { ResourceLimits } from 'node:worker_threads';
+import { BackgroundComputationError, decodeComputationFailure, encodeComputationFailure } from './background_computation';
+import type { BackgroundComputations, BackgroundTask, ComputationFailure } from './background_computation';
+
+/** What a worker posts back: its result, or its own failure by kind and message. */
+export type WorkerAnswer = { readonly ok: true; readonly result: unknown } | { readonly ok: false; readonly failure: ComputationFailure };
+
+/** What a worker is sent. */
+export interface WorkerRequest {
+  readonly name: string;
+  readonly input: unknown;
+}
+
+export interface WorkerThreadOptions {
+  /** The worker module (a file URL or path) that serves the tasks. */
+  readonly workerModule: string | URL;
+  readonly resourceLimits?: ResourceLimits;
+}
+
+export class WorkerThreadBackgroundComputations implements BackgroundComputations {
+  constructor(private readonly options: WorkerThreadOptions) {}
+
+  compute<I, O>(task: BackgroundTask<I, O>, input: I): Promise<O> {
+    return new Promise<O>((resolve, reject) => {
+      let settled = false;
+      const settle = (action: () => void): void => {
+        if (settled) return;
+        settled = true;
+        action();
+      };
+      let worker: Worker;
+      try {
+        worker = new Worker(this.options.workerModule, { resourceLimits: this.options.resourceLimits });
+      } catch (error) {
+        reject(new BackgroundComputationError(`后台计算无法启动：${error instanceof Error ? error.message : String(error)}`));
+        return;
+      }
+      worker.once('message', (answer: WorkerAnswer) => {
+        settle(() => (answer.ok ? resolve(answer.result as O) : reject(decodeComputationFailure(answer.failure))));
+        void worker.terminate();
+      });
+      worker.once('error', (error) => {
+        settle(() => reject(new BackgroundComputationError(`后台计算意外结束：${error.message}`)));
+      });
+      worker.once('exit', (code) => {
+        settle(() => reject(new BackgroundComputationError(`后台计算意外结束（退出码 ${code}）`)));
+      });
+      try {
+        worker.postMessage({ name: task.name, input } satisfies WorkerRequest);
+      } catch (error) {
+        settle(() => reject(new BackgroundComputationError(`无法传递计算数据：${error instanceof Error ? error.message : String(error)}`)));
+        void worker.terminate();
+      }
+    });
+  }
+}
+
+/** The worker side: answers one request with the named task's result or failure. */
+export function serveWorkerTasks(tasks: readonly BackgroundTask<never, unknown>[]): void {
+  const port = parentPort;
+  if (port === null) throw new Error('serveWorkerTasks runs only in a worker thread');
+  port.once('message', (request: WorkerRequest) => {
+    const task = tasks.find((candidate) => candidate.name === request.name);
+    const answer = async (): Promise<WorkerAnswer> => {
+      if (task === undefined) return { ok: false, failure: { kind: 'state', message: `未知的后台计算：${request.name}` } };
+      try {
+        return { ok: true, result: await (task.run as (input: unknown) => unknown)(request.input) };
+      } catch (error) {
+        return { ok: false, failure: encodeComputationFailure(error) };
+      }
+    };
+    answer()
+      .then((message) => port.postMessage(message))
+      .catch((error: unknown) => port.postMessage({ ok: false, failure: encodeComputationFailure(error) } satisfies WorkerAnswer));
+  });
+}
