@@ -10,4 +10,6 @@ test('the access-layer contract holds for sqlite-wasm on the origin-private stor
   const failed = report.outcomes.filter((o) => !o.passed).map((o) => `${o.name}\n${o.error ?? ''}`);
   expect(failed).toEqual([]);
   expect(report.outcomes.length).toBeGreaterThan(40);
+  // The app's file system on the same storage runs the files contract beside it.
+  expect(report.outcomes.filter((o) => o.name.includes('origin-private storage')).length).toBeGreaterThanOrEqual(7);
 });

@@ -5,6 +5,8 @@
  */
 import { defineSqliteContractTests } from '../../src/platform/sqlite/sqlite_contract';
 import { createBrowserSqliteFactory, retryingStore, startBrowserSqliteStore } from '../../src/platform/sqlite/wasm_sqlite';
+import { describeFileSystemContract } from '../../src/platform/files/files_contract';
+import { OpfsFileSystem } from '../../src/platform/files/opfs_files';
 import { runCollected } from './mini_vitest';
 
 // A store and lock of its own, apart from the app's.
@@ -24,6 +26,16 @@ defineSqliteContractTests('sqlite-wasm on opfs-sahpool', async () => {
       return Promise.resolve();
     },
   };
+});
+
+let fileFixtures = 0;
+
+// The app's files in the origin-private storage, each test in a root folder of its own.
+describeFileSystemContract('origin-private storage', () => {
+  fileFixtures += 1;
+  const root = `/contract-files-${fileFixtures}`;
+  const files = new OpfsFileSystem({ documents: `${root}/documents`, temporary: `${root}/tmp` });
+  return Promise.resolve({ files, dispose: () => files.delete(root) });
 });
 
 runCollected((outcome) => postMessage({ type: 'outcome', outcome })).then(

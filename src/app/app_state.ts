@@ -15,7 +15,11 @@ import { Observable } from '../core/observable';
 import { instantAt, localDateOf, clockTextOf, resolveTimeZone, wallClockAt } from '../core/time/time_zone_service';
 import type { DeviceTimeZone, TimeZone } from '../core/time/time_zone_service';
 import { BackupService } from '../features/backup/data/backup_service';
-import type { DocumentsFolderFunction, SaveFileFunction } from '../features/backup/data/backup_service';
+import type { BackupDatabase, DocumentsFolderFunction, SaveFileFunction } from '../features/backup/data/backup_service';
+import type { ScratchDatabases } from '../features/backup/data/scratch_database';
+import type { ArchiveComputations } from '../features/incubation/data/archive_background';
+import type { FileSystem } from '../platform/files/files';
+import type { FilePicker, SaveDialog, ShareSheet } from '../platform/share/share';
 import type { FlockRecord } from '../features/flock/domain/flock_models';
 import type { BatchFilterOptions, BatchSummary, BreedHatchSummary } from '../features/incubation/data/batch_list';
 import type { RunningCoolingTimer } from '../features/incubation/data/cooling_timers';
@@ -67,6 +71,17 @@ export interface AppControllerOptions {
   readonly saveFile?: SaveFileFunction;
   /** Yields the app's documents folder (for the backup service). */
   readonly documentsFolder?: DocumentsFolderFunction;
+  /** The platform pieces of the backup service; without them its operations fail plainly. */
+  readonly backup?: {
+    /** The store's archive side as the backup service reads it (the store itself when it runs in this thread). */
+    readonly database?: BackupDatabase;
+    readonly files?: FileSystem;
+    readonly saveDialog?: SaveDialog;
+    readonly share?: ShareSheet;
+    readonly filePicker?: FilePicker;
+    readonly scratchDatabases?: ScratchDatabases;
+    readonly background?: ArchiveComputations;
+  };
   /** The platform pieces of the update service (its channel, network, files and timers). */
   readonly updateServiceOptions?: AppUpdateServiceOptions;
 }
@@ -85,6 +100,20 @@ const secureRandom: RandomBytes = (buffer) => {
 };
 
 const platformMissing = (what: string) => () => Promise.reject(new StateError(`${what}尚未就绪`));
+
+/**
+ * The archive side of a store that runs in this thread (it has the archive
+ * operations); a store behind a worker must be given its own adapter, as
+ * archives cross threads as text.
+ */
+function archiveSideOf(database: ControllerStore): BackupDatabase {
+  const candidate = database as Partial<BackupDatabase>;
+  if (typeof candidate.exportArchive === 'function' && typeof candidate.validateArchive === 'function') {
+    return candidate as BackupDatabase;
+  }
+  const missing = platformMissing('备份');
+  return { exportArchive: missing, validateArchive: missing };
+}
 
 export class AppState extends Observable {
   readonly timeZone: DeviceTimeZone;
@@ -158,11 +187,39 @@ export class AppState extends Observable {
     this._clock = options.clock ?? Date.now;
     this.randomSource = options.randomSource ?? secureRandom;
     this._updateServiceOptions = options.updateServiceOptions ?? {};
-    this.backup = new BackupService(
-      database,
-      options.saveFile ?? platformMissing('保存文件'),
-      options.documentsFolder ?? platformMissing('文档文件夹'),
-    );
+    const backup = options.backup ?? {};
+    const missingFiles = platformMissing('文件存储');
+    const files: FileSystem = backup.files ?? options.updateServiceOptions?.files ?? {
+      documentsFolder: platformMissing('文档文件夹'),
+      temporaryFolder: missingFiles,
+      createFolder: missingFiles,
+      createTemporaryFolder: missingFiles,
+      openWrite: missingFiles,
+      readBytes: missingFiles,
+      readChunks: () => ({ [Symbol.asyncIterator]: () => ({ next: missingFiles }) }),
+      rename: missingFiles,
+      delete: missingFiles,
+      status: missingFiles,
+      exists: missingFiles,
+      list: missingFiles,
+    };
+    this.backup = new BackupService({
+      database: backup.database ?? archiveSideOf(database),
+      files,
+      ...(options.saveFile === undefined ? {} : { saveFile: options.saveFile }),
+      ...(options.documentsFolder === undefined ? {} : { documentsFolder: options.documentsFolder }),
+      ...(backup.saveDialog === undefined ? {} : { saveDialog: backup.saveDialog }),
+      share: backup.share ?? { share: platformMissing('分享') },
+      filePicker: backup.filePicker ?? { pickFiles: platformMissing('选择文件') },
+      scratchDatabases:
+        backup.scratchDatabases ??
+        (() => {
+          throw new StateError('核对副本的临时数据库尚未就绪');
+        }),
+      timeZone: timeZone.location,
+      clock: this._clock,
+      ...(backup.background === undefined ? {} : { background: backup.background }),
+    });
   }
 
   /** The current instant, UTC milliseconds. */

@@ -11,6 +11,11 @@ import type { ControllerStore } from './controller_store';
 import type { DatabaseWorker } from './database_client';
 import type { StartupPlatform } from './startup';
 import type { E2eMark } from './test_hook';
+import { OpfsFileSystem } from '../platform/files/opfs_files';
+import { BrowserFilePicker, BrowserSaveDialog, BrowserShareSheet } from '../platform/share/browser_share';
+import { browserComputations } from './background_client';
+import { workerBackupDatabase, workerRestoreArchive, workerScratchDatabases } from './database_worker_archive';
+import type { JsonValue } from '../core/json';
 
 /**
  * The worker's proxy as the controller's store. Opening first fixes the
@@ -25,7 +30,13 @@ export function workerStore(worker: DatabaseWorker, fixedClockMs: number | undef
   };
   const store: ControllerStore = proxy;
   return new Proxy(store, {
-    get: (target, key): unknown => (key === 'open' ? open : Reflect.get(target, key)),
+    get: (target, key): unknown => {
+      if (key === 'open') return open;
+      // Archives cross the worker boundary as text, which keeps the reader's number forms.
+      if (key === 'validateArchive') return (json: string) => workerBackupDatabase(proxy).validateArchive(json);
+      if (key === 'restoreArchive') return (archive: Readonly<Record<string, JsonValue>>) => workerRestoreArchive(proxy, archive);
+      return Reflect.get(target, key);
+    },
   });
 }
 
@@ -36,5 +47,16 @@ export function browserStartupPlatform(worker: DatabaseWorker, mark: E2eMark | u
     ...(zoneId === undefined ? {} : { discoverTimeZone: () => DeviceTimeZone.discover(() => zoneId) }),
     createNotifications: ({ database, clock, timeZone, onRoute }) =>
       new LocalNotificationService({ database, clock, timeZone, onRoute, notifications: createBrowserLocalNotifications() }),
+    controllerOptions: {
+      backup: {
+        database: workerBackupDatabase(worker.proxy),
+        files: new OpfsFileSystem(),
+        saveDialog: new BrowserSaveDialog(),
+        share: new BrowserShareSheet(),
+        filePicker: new BrowserFilePicker(),
+        scratchDatabases: workerScratchDatabases(worker.proxy),
+        background: browserComputations(),
+      },
+    },
   };
 }

@@ -6,6 +6,7 @@
  * texts and numbers, never the database or a transaction.
  */
 import type { IncubationDatabase } from '../features/incubation/data/incubation_database';
+import type { DatabaseWorkerArchive } from './database_worker_archive';
 
 type OperationName<T> = {
   [K in keyof T & string]: K extends `_${string}` | 'close' ? never : T[K] extends (...args: never[]) => Promise<unknown> ? K : never;
@@ -28,7 +29,7 @@ export interface DatabaseWorkerControl {
   useFixedClock(instantMs: number | null): void;
 }
 
-export type DatabaseWorkerApi = DatabaseOperations & DatabaseWorkerControl;
+export type DatabaseWorkerApi = DatabaseOperations & DatabaseWorkerControl & DatabaseWorkerArchive;
 
 /** The record operation names of a store, read from its class at run time. */
 export function databaseOperationNames(database: IncubationDatabase): string[] {

@@ -8,6 +8,8 @@ import { newUniqueId } from '../core/ids';
 import { incubationEngine } from '../features/incubation/domain/incubation_engine';
 import { IncubationDatabase } from '../features/incubation/data/incubation_database';
 import type { SqliteFactory } from '../platform/sqlite/sqlite';
+import type { ArchiveComputations } from '../features/incubation/data/archive_background';
+import { createDatabaseWorkerArchive } from './database_worker_archive';
 import { databaseOperationNames, type DatabaseWorkerApi, type DatabaseWorkerControl } from './database_worker_api';
 
 export interface DatabaseWorkerServiceOptions {
@@ -16,6 +18,10 @@ export interface DatabaseWorkerServiceOptions {
   readonly deviceClock?: () => number;
   /** The file to open instead of the live one (tests). */
   readonly path?: string;
+  /** Where the archive checks run (a module worker in the browser). */
+  readonly background?: ArchiveComputations;
+  /** Removes a scratch database file from the SQLite store. */
+  readonly deleteDatabaseFile?: (path: string) => Promise<void>;
 }
 
 export function createDatabaseWorkerService(options: DatabaseWorkerServiceOptions): DatabaseWorkerApi {
@@ -28,6 +34,7 @@ export function createDatabaseWorkerService(options: DatabaseWorkerServiceOption
     engine: incubationEngine,
     sqlite: options.sqlite,
     ...(options.path === undefined ? {} : { path: options.path }),
+    ...(options.background === undefined ? {} : { background: options.background }),
   });
   const service: Record<string, unknown> = {};
   for (const name of databaseOperationNames(database)) {
@@ -43,5 +50,11 @@ export function createDatabaseWorkerService(options: DatabaseWorkerServiceOption
       fixedAt = instantMs;
     },
   };
-  return Object.assign(service, control) as unknown as DatabaseWorkerApi;
+  const archive = createDatabaseWorkerArchive({
+    database,
+    sqlite: options.sqlite,
+    ...(options.background === undefined ? {} : { background: options.background }),
+    ...(options.deleteDatabaseFile === undefined ? {} : { deleteDatabaseFile: options.deleteDatabaseFile }),
+  });
+  return Object.assign(service, archive, control) as unknown as DatabaseWorkerApi;
 }

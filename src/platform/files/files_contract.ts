@@ -15,7 +15,13 @@ const bytesOf = (text: string): Uint8Array => new TextEncoder().encode(text);
 async function collect(chunks: AsyncIterable<Uint8Array>): Promise<string> {
   const parts: Uint8Array[] = [];
   for await (const chunk of chunks) parts.push(chunk);
-  return Buffer.concat(parts).toString('utf8');
+  const joined = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    joined.set(part, offset);
+    offset += part.length;
+  }
+  return new TextDecoder().decode(joined);
 }
 
 export function describeFileSystemContract(name: string, make: () => Promise<FileSystemUnderTest>): void {
@@ -54,7 +60,8 @@ export function describeFileSystemContract(name: string, make: () => Promise<Fil
       expect(new TextDecoder().decode(await fs.readBytes(path))).toBe('abcd');
       expect(await collect(fs.readChunks(path))).toBe('abcd');
       const status = await fs.status(path);
-      expect(status).toMatchObject({ type: 'file', size: 4 });
+      expect(status?.type).toBe('file');
+      expect(status?.size).toBe(4);
       expect(Number.isFinite(status?.modifiedAtUtc)).toBe(true);
     });
 
@@ -96,7 +103,7 @@ export function describeFileSystemContract(name: string, make: () => Promise<Fil
         { name: 'one.json', type: 'file' },
         { name: 'sub', type: 'directory' },
       ]);
-      expect(await fs.status(joinPath(folder, 'nothing'))).toBeNull();
+      expect(await fs.status(joinPath(folder, 'nothing'))).toBe(null);
     });
 
     it('makes a new temporary folder with the prefix each time', async () => {

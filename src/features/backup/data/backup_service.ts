@@ -1,35 +1,353 @@
 /**
- * Backup files and safety copies.
+ * Backup files and safety copies: the one object through which the archive
+ * document becomes files. It writes backups and safety copies into the
+ * documents folder, lists the copies, reads a copy or a picked file back
+ * into a validated preview, hands files to the save dialog and the share
+ * sheet, and makes the verified pre-update copy. It restores nothing and
+ * never writes the database.
  *
- * Until the archive export exists this service keeps only its shape: it is
- * built with what it will need and touches nothing, and the two copy
- * operations refuse, so no caller is ever told that a copy was taken.
+ * A file is written whole to "<name>.partial" and then renamed, so a target
+ * name only ever holds a complete file; a failure removes the partial file.
+ * Names carry the device's local time; a second file within the same
+ * millisecond advances the stamp's last digits instead of replacing the
+ * first (a rename over an existing copy would lose it).
  */
-import { StateError } from '../../../core/errors';
+import { ArgumentError, StateError } from '../../../core/errors';
+import type { JsonValue } from '../../../core/json';
+import { decodeUtf8Strict } from '../../../core/utf8';
+import { wallClockAt } from '../../../core/time/time_zone_service';
+import type { TimeZone } from '../../../core/time/time_zone_service';
+import type { FileSystem } from '../../../platform/files/files';
+import { baseName, joinPath } from '../../../platform/files/files';
+import type { FilePicker, SaveDialog, SaveFileRequest, ShareSheet } from '../../../platform/share/share';
+import { inlineArchiveComputations } from '../../incubation/data/archive_background';
+import type { ArchiveComputations } from '../../incubation/data/archive_background';
+import type { ArchiveDocument } from '../../incubation/data/archive_export';
+import { parseZonedIsoInstant } from '../../incubation/data/archive_values';
+import { deviceSettingKeys } from '../../incubation/data/archive_restore';
+import { archiveBytesEncodingTask, archiveTextEncodingTask, updateCopyComparisonTask } from './backup_computations';
+import type { ScratchDatabases } from './scratch_database';
 
-/** Saves a file through the system's save dialog; yields where it went, or null when the user cancelled. */
-export type SaveFileFunction = (fileName: string, bytes: Uint8Array) => Promise<string | null>;
+/** What the service needs of the live record store. */
+export interface BackupDatabase {
+  exportArchive(): Promise<ArchiveDocument>;
+  validateArchive(json: string): Promise<Record<string, JsonValue>>;
+}
+
+/** Shows the system save dialog; yields a non-null result when saved, null when cancelled. */
+export type SaveFileFunction = (request: SaveFileRequest) => Promise<unknown>;
 
 /** Yields the app's documents folder. */
 export type DocumentsFolderFunction = () => Promise<string>;
 
-const notAvailable = '备份功能尚未就绪，暂时无法创建副本';
+/** One safety-copy file. */
+export interface SafetyCopy {
+  /** The base name, without folder. */
+  readonly name: string;
+  /** Last modification, UTC milliseconds. */
+  readonly modified: number;
+  /** Length in bytes. */
+  readonly size: number;
+}
+
+/** A validated, upgraded archive and its row counts per collection. */
+export interface BackupPreview {
+  readonly archive: Record<string, JsonValue>;
+  readonly counts: Readonly<Record<string, number>>;
+}
+
+export const backupPrefix = 'Tarvelo备份';
+export const safetyCopyPrefix = 'Tarvelo恢复前副本';
+export const updateCopyPrefix = 'Tarvelo更新前副本';
+export const backupMimeType = 'application/json';
+export const shareText = '跨设备恢复孵化批次、鸡群、疫苗、饲料和操作记录。';
+export const shareTitle = 'Tarvelo完整备份';
+export const badCopyNameMessage = '恢复前副本文件名不正确';
+export const missingCopyMessage = '恢复前副本不存在或不可读取';
+export const updateCopyMismatchMessage = '更新前备份恢复核对失败，已停止更新。请先导出完整备份。';
+export const verificationFolderName = '.update-verification';
+export const scratchFolderPrefix = 'restore-';
+export const scratchFileName = 'verify.sqlite3';
+
+const safetyCopyPattern = /^Tarvelo(?:恢复|更新)前副本_[0-9T]+\.json$/;
+
+export interface BackupServiceOptions {
+  readonly database: BackupDatabase;
+  readonly files: FileSystem;
+  /** The save dialog; by default the platform's (`saveDialog`), given the three values unchanged. */
+  readonly saveFile?: SaveFileFunction;
+  readonly saveDialog?: SaveDialog;
+  /** The documents folder; by default the file system's. */
+  readonly documentsFolder?: DocumentsFolderFunction;
+  readonly share: ShareSheet;
+  readonly filePicker: FilePicker;
+  /** The scratch stores of the verified pre-update copy. */
+  readonly scratchDatabases: ScratchDatabases;
+  /** The device's zone, for the stamps of file names. */
+  readonly timeZone: TimeZone;
+  readonly clock?: () => number;
+  readonly background?: ArchiveComputations;
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/** Runs `cleanUp` after `work`, whatever happens; a failure of the work wins over one of the clean-up. */
+async function withCleanUp<T>(work: () => Promise<T>, cleanUp: () => Promise<void>): Promise<T> {
+  let result: T;
+  try {
+    result = await work();
+  } catch (error) {
+    await cleanUp().catch(() => undefined);
+    throw error;
+  }
+  await cleanUp();
+  return result;
+}
 
 export class BackupService {
-  /** Touches no file. */
-  constructor(
-    readonly database: unknown,
-    readonly saveFile: SaveFileFunction,
-    readonly documentsFolder: DocumentsFolderFunction,
-  ) {}
+  readonly database: BackupDatabase;
+  readonly saveFile: SaveFileFunction;
+  readonly documentsFolder: DocumentsFolderFunction;
+  private readonly files: FileSystem;
+  private readonly shareSheet: ShareSheet;
+  private readonly saveDialog: SaveDialog | null;
+  private readonly filePicker: FilePicker;
+  private readonly scratchDatabases: ScratchDatabases;
+  private readonly timeZone: TimeZone;
+  private readonly clock: () => number;
+  private readonly background: ArchiveComputations;
+  // The last stamp handed out, so that two names within one millisecond differ.
+  private lastStamp: { readonly ms: number; readonly micro: number } | null = null;
 
-  /** The path of a new pre-restore copy of every record. */
-  createSafetyCopy(): Promise<string> {
-    return Promise.reject(new StateError(notAvailable));
+  /** Touches no file. */
+  constructor(options: BackupServiceOptions) {
+    this.database = options.database;
+    this.files = options.files;
+    this.saveDialog = options.saveDialog ?? null;
+    this.saveFile = options.saveFile ?? ((request) => this._saveWithFilePicker(request));
+    this.documentsFolder = options.documentsFolder ?? (() => this.files.documentsFolder());
+    this.shareSheet = options.share;
+    this.filePicker = options.filePicker;
+    this.scratchDatabases = options.scratchDatabases;
+    this.timeZone = options.timeZone;
+    this.clock = options.clock ?? Date.now;
+    this.background = options.background ?? inlineArchiveComputations;
   }
 
-  /** The path of a verified pre-update copy of every record. */
-  createVerifiedUpdateCopy(): Promise<string> {
-    return Promise.reject(new StateError(notAvailable));
+  // -------------------------------------------------------------------------
+  // Writing
+
+  /** The path of a new pre-restore copy of every record. */
+  async createSafetyCopy(): Promise<string> {
+    const text = await this._encodeText(await this.database.exportArchive());
+    return this._createFile(text, safetyCopyPrefix);
+  }
+
+  /** Writes a backup into the documents folder and opens the share sheet with it; yields its path. */
+  async exportAndShare(): Promise<string> {
+    const text = await this._encodeText(await this.database.exportArchive());
+    const path = await this._createFile(text, backupPrefix);
+    await this.shareSheet.share({
+      files: [{ bytes: new TextEncoder().encode(text), fileName: baseName(path), mimeType: backupMimeType, path }],
+      text: shareText,
+      title: shareTitle,
+    });
+    return path;
+  }
+
+  /** Offers a backup to the save dialog; false when the user cancelled. Nothing is written to the documents folder. */
+  async exportToFiles(): Promise<boolean> {
+    const document = await this.database.exportArchive();
+    const bytes = await this.background.compute(archiveBytesEncodingTask, document);
+    const result = await this.saveFile({ bytes, fileName: this._backupFileName(), mimeType: backupMimeType });
+    return result !== null && result !== undefined;
+  }
+
+  /** Offers a safety copy to the save dialog under its own name; false when the user cancelled. */
+  async exportSafetyCopyToFiles(copy: SafetyCopy): Promise<boolean> {
+    const path = await this._safetyCopyFile(copy);
+    const bytes = await this.files.readBytes(path);
+    const result = await this.saveFile({ bytes, fileName: copy.name, mimeType: backupMimeType });
+    return result !== null && result !== undefined;
+  }
+
+  // -------------------------------------------------------------------------
+  // Reading
+
+  /** The safety copies in the documents folder, newest first. */
+  async listSafetyCopies(): Promise<SafetyCopy[]> {
+    const folder = await this.documentsFolder();
+    const folderStatus = await this.files.status(folder);
+    if (folderStatus === null) return [];
+    const copies: SafetyCopy[] = [];
+    for (const entry of await this.files.list(folder)) {
+      if (entry.type !== 'file' || !this._isSafetyCopyName(entry.name)) continue;
+      const status = await this.files.status(joinPath(folder, entry.name));
+      if (status === null || status.type !== 'file') continue;
+      copies.push({ name: entry.name, modified: status.modifiedAtUtc, size: status.size });
+    }
+    copies.sort((a, b) => b.modified - a.modified);
+    return copies;
+  }
+
+  /** Reads and validates a safety copy. */
+  async validateSafetyCopy(copy: SafetyCopy): Promise<BackupPreview> {
+    const path = await this._safetyCopyFile(copy);
+    return this.previewBytes(await this.files.readBytes(path));
+  }
+
+  /** Validates and upgrades the bytes of a backup file; malformed UTF-8 fails before the JSON is read. */
+  async previewBytes(bytes: Uint8Array): Promise<BackupPreview> {
+    const text = decodeUtf8Strict(bytes);
+    const archive = await this.database.validateArchive(text);
+    const counts: Record<string, number> = {};
+    const rowCounts = archive['rowCounts'] as Record<string, JsonValue>;
+    for (const [name, count] of Object.entries(rowCounts)) counts[name] = count as number;
+    return { archive, counts };
+  }
+
+  /** Lets the user pick a JSON file and validates the first one; null when nothing was picked. */
+  async pickAndValidate(): Promise<BackupPreview | null> {
+    const picked = await this.filePicker.pickFiles({ extensions: ['json'], multiple: true });
+    const first = picked[0];
+    if (first === undefined) return null;
+    return this.previewBytes(first.bytes);
+  }
+
+  // -------------------------------------------------------------------------
+  // The verified pre-update copy
+
+  /**
+   * Writes a pre-update copy, restores it into a scratch store of its own,
+   * exports that again and requires the same records with a clean integrity
+   * and foreign-key check; yields the copy's path. The live store is only read.
+   */
+  async createVerifiedUpdateCopy(): Promise<string> {
+    const live = await this.database.exportArchive();
+    const text = await this._encodeText(live);
+    const copyPath = await this._createFile(text, updateCopyPrefix);
+    const documents = await this.documentsFolder();
+    const verification = joinPath(documents, verificationFolderName);
+    await this.files.createFolder(verification);
+    const scratchFolder = await this.files.createTemporaryFolder(verification, scratchFolderPrefix);
+    const fixedInstantMs = parseZonedIsoInstant(live['exportedAtUtc'] as string);
+    let scratch: ReturnType<ScratchDatabases> | null = null;
+    await withCleanUp(
+      async () => {
+        if (fixedInstantMs === null) throw new StateError(updateCopyMismatchMessage);
+        scratch = this.scratchDatabases({ path: joinPath(scratchFolder, scratchFileName), fixedInstantMs });
+        const restored = await scratch.validateArchive(decodeUtf8Strict(await this.files.readBytes(copyPath)));
+        await scratch.open();
+        const settings = (restored['collections'] as Record<string, readonly Record<string, JsonValue>[]>)['app_settings'] ?? [];
+        await scratch.putSettingRows(
+          settings
+            .filter((row) => deviceSettingKeys.includes(row['key'] as string))
+            .map((row) => ({ key: row['key'] as string, value_json: row['value_json'] as string })),
+        );
+        await scratch.restoreArchive(restored);
+        const again = await scratch.exportArchive();
+        const equal = await this.background.compute(updateCopyComparisonTask, { live, restored: again });
+        const { integrity, foreignKeys } = await scratch.checks();
+        const integrityOk = integrity.length === 1 && Object.values(integrity[0]!).length === 1 && Object.values(integrity[0]!)[0] === 'ok';
+        if (!equal || !integrityOk || foreignKeys.length > 0) throw new StateError(updateCopyMismatchMessage);
+      },
+      async () => {
+        const opened = scratch;
+        try {
+          if (opened !== null) await opened.close();
+        } finally {
+          await this.files.delete(scratchFolder);
+          if (opened !== null) await opened.deleteFiles();
+        }
+      },
+    );
+    return copyPath;
+  }
+
+  // -------------------------------------------------------------------------
+  // Private steps
+
+  /** The save dialog of the platform, given the three values unchanged. */
+  _saveWithFilePicker(request: SaveFileRequest): Promise<string | null> {
+    if (this.saveDialog === null) return Promise.reject(new StateError('保存文件尚未就绪'));
+    return this.saveDialog.saveFile(request);
+  }
+
+  private _encodeText(document: ArchiveDocument): Promise<string> {
+    return this.background.compute(archiveTextEncodingTask, document);
+  }
+
+  /**
+   * The local date-time of now as YYYYMMDDTHHMMSS, the milliseconds and the
+   * microseconds (three digits each). The clock has milliseconds only, so
+   * the microseconds count the names handed out within one millisecond.
+   */
+  _stamp(): string {
+    const now = this.clock();
+    const last = this.lastStamp;
+    let ms = now;
+    let micro = 0;
+    if (last !== null && ms <= last.ms) {
+      ms = last.ms;
+      micro = last.micro + 1;
+      if (micro > 999) {
+        ms += 1;
+        micro = 0;
+      }
+    }
+    this.lastStamp = { ms, micro };
+    const wall = wallClockAt(ms, this.timeZone);
+    return (
+      `${pad(wall.year, 4)}${pad(wall.month, 2)}${pad(wall.day, 2)}T${pad(wall.hour, 2)}${pad(wall.minute, 2)}${pad(wall.second, 2)}` +
+      `${pad(wall.millisecond, 3)}${pad(micro, 3)}`
+    );
+  }
+
+  _fileTimestamp(prefix: string): string {
+    return `${prefix}_${this._stamp()}`;
+  }
+
+  _backupFileName(): string {
+    return `${this._fileTimestamp(backupPrefix)}.json`;
+  }
+
+  _isSafetyCopyName(name: string): boolean {
+    return safetyCopyPattern.test(name);
+  }
+
+  /** Writes the text to "<target>.partial", then renames it; the partial file never survives. Yields the target. */
+  async _createFile(text: string, prefix: string): Promise<string> {
+    const folder = await this.documentsFolder();
+    await this.files.createFolder(folder);
+    let target = joinPath(folder, `${this._fileTimestamp(prefix)}.json`);
+    // Never over an existing file: a copy made by an earlier run in the same millisecond stays.
+    while (await this.files.exists(target)) target = joinPath(folder, `${this._fileTimestamp(prefix)}.json`);
+    const partial = `${target}.partial`;
+    try {
+      const writer = await this.files.openWrite(partial);
+      try {
+        await writer.write(new TextEncoder().encode(text));
+      } finally {
+        await writer.close();
+      }
+      await this.files.rename(partial, target);
+    } catch (error) {
+      await this.files.delete(partial).catch(() => undefined);
+      throw error;
+    }
+    return target;
+  }
+
+  /** The path of a safety copy, refusing a name that is none and a file that is gone. */
+  async _safetyCopyFile(copy: SafetyCopy): Promise<string> {
+    if (!this._isSafetyCopyName(copy.name) || baseName(copy.name) !== copy.name || copy.name.includes('\\')) {
+      throw new ArgumentError(badCopyNameMessage);
+    }
+    const path = joinPath(await this.documentsFolder(), copy.name);
+    const status = await this.files.status(path);
+    if (status === null || status.type !== 'file') throw new StateError(missingCopyMessage);
+    return path;
   }
 }

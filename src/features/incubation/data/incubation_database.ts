@@ -126,6 +126,10 @@ import { _clearLegacyCompletedCandlingReminders, _validateArchiveContents } from
 import { _validateArchiveCollections, _validateRevisionJson } from './archive_validation';
 import type { ArchiveCollections, ArchiveRow } from './archive_values';
 import type { JsonValue } from '../../../core/json';
+import { decodeJson, encodeJson } from '../../../core/json';
+import { _prepareArchiveForRestoreAsync, restoreArchive, validateArchive } from './archive_restore';
+import type { PreparedCollections } from './archive_background';
+import { prepareArchiveTextForRestore } from './archive_background';
 import {
   _cloudPendingBackup,
   _cloudPendingSnapshot,
@@ -948,5 +952,27 @@ export class IncubationDatabase implements RecordStore {
 
   resolveCloudConflict(chooseLocal: boolean, fingerprint: string): Promise<CloudApplyResult> {
     return resolveCloudConflict(this, chooseLocal, fingerprint);
+  }
+
+  // -------------------------------------------------------------------------
+  // Backup archive: validation entry and restore
+
+  /** The normalised version 9 document of a backup text, checked in a background computation. */
+  validateArchive(json: string): Promise<Record<string, JsonValue>> {
+    return validateArchive(this, json);
+  }
+
+  /** Replaces every business record by the archive's, in one transaction; notifies nobody. */
+  restoreArchive(archive: Readonly<Record<string, JsonValue>>): Promise<void> {
+    return restoreArchive(this, archive);
+  }
+
+  _prepareArchiveForRestoreAsync(archive: Readonly<Record<string, JsonValue>>): Promise<PreparedCollections> {
+    return _prepareArchiveForRestoreAsync(this, archive);
+  }
+
+  /** Pure: the archive's 18 collections validated and upgraded afresh from its compact text. */
+  _prepareArchiveForRestore(archive: Readonly<Record<string, JsonValue>>): PreparedCollections {
+    return decodeJson(prepareArchiveTextForRestore(encodeJson(archive))) as unknown as PreparedCollections;
   }
 }
