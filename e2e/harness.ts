@@ -16,19 +16,27 @@ export interface OpenOptions {
   readonly now?: number | null;
   /** Wait for the app to be ready (default true). */
   readonly waitReady?: boolean;
+  /** The zone id the app takes as the device's, in place of the browser's. */
+  readonly deviceTimeZoneId?: string;
 }
 
 /** Marks every page of the context for the test hook before any of its scripts run. */
-export async function markForTests(context: BrowserContext, now: number | null): Promise<void> {
-  await context.addInitScript((fixedClockMs) => {
-    window.__TARVELO_E2E__ = fixedClockMs === null ? {} : { fixedClockMs };
-  }, now);
+export async function markForTests(context: BrowserContext, now: number | null, deviceTimeZoneId?: string): Promise<void> {
+  await context.addInitScript(
+    ({ fixedClockMs, zoneId }) => {
+      window.__TARVELO_E2E__ = {
+        ...(fixedClockMs === null ? {} : { fixedClockMs }),
+        ...(zoneId === null ? {} : { deviceTimeZoneId: zoneId }),
+      };
+    },
+    { fixedClockMs: now, zoneId: deviceTimeZoneId ?? null },
+  );
 }
 
 /** Opens the app in `page` and waits until it shows its first page. */
 export async function openApp(page: Page, options: OpenOptions = {}): Promise<void> {
   const now = options.now === undefined ? defaultNow : options.now;
-  await markForTests(page.context(), now);
+  await markForTests(page.context(), now, options.deviceTimeZoneId);
   if (now !== null) await page.clock.setFixedTime(now);
   await page.goto('/');
   if (options.waitReady !== false) await expectReady(page);

@@ -31,6 +31,7 @@ import type { BatchSort, BatchStatus, FeedRecord } from '../features/incubation/
 import { IncubationRules } from '../features/incubation/domain/incubation_rules';
 import { CloudSyncService } from '../features/sync/data/cloud_sync_service';
 import { AppUpdateService } from '../features/updates/data/app_update_service';
+import type { AppUpdateServiceOptions } from '../features/updates/data/app_update_service';
 import type { ControllerNotifications, ControllerStore } from './controller_store';
 import { notificationCapacity, planNotificationQueue } from '../features/incubation/domain/notification_budget';
 import type { NotificationPlan } from '../features/incubation/domain/notification_budget';
@@ -66,6 +67,8 @@ export interface AppControllerOptions {
   readonly saveFile?: SaveFileFunction;
   /** Yields the app's documents folder (for the backup service). */
   readonly documentsFolder?: DocumentsFolderFunction;
+  /** The platform pieces of the update service (its channel, network, files and timers). */
+  readonly updateServiceOptions?: AppUpdateServiceOptions;
 }
 
 /** Batch list pages hold this many rows; one more row is asked for to tell whether more exist. */
@@ -143,6 +146,7 @@ export class AppState extends Observable {
   private _updates: AppUpdateService | null = null;
   private _cloudSync: CloudSyncService | null = null;
   private readonly _clock: () => number;
+  private readonly _updateServiceOptions: AppUpdateServiceOptions;
   private readonly _notifyFromSync = (): void => this.notifyListeners();
 
   /** Loads nothing; creates the backup service. */
@@ -153,6 +157,7 @@ export class AppState extends Observable {
     this.notifications = notifications;
     this._clock = options.clock ?? Date.now;
     this.randomSource = options.randomSource ?? secureRandom;
+    this._updateServiceOptions = options.updateServiceOptions ?? {};
     this.backup = new BackupService(
       database,
       options.saveFile ?? platformMissing('保存文件'),
@@ -167,7 +172,7 @@ export class AppState extends Observable {
 
   /** App updates, created on first use. */
   get updates(): AppUpdateService {
-    this._updates ??= new AppUpdateService(() => this.backup.createVerifiedUpdateCopy());
+    this._updates ??= new AppUpdateService(() => this.backup.createVerifiedUpdateCopy(), this._updateServiceOptions);
     return this._updates;
   }
 

@@ -5,8 +5,8 @@
  * controller holds an async proxy of it, so the controller depends on this
  * interface instead of the class: every operation returns a promise, and
  * every argument and result is plain, structured-cloneable data. The store
- * class satisfies it in-process (Node, tests), and so does a worker proxy
- * (see the type checks at the end).
+ * class satisfies it in-process (Node, tests), and so does the worker's
+ * Comlink proxy (see the type checks at the end).
  */
 import type { FlockDeletionImpact, FlockRecord, FlockVaccineEntry } from '../features/flock/domain/flock_models';
 import type { CreateFlockInput, UpdateFlockInput } from '../features/incubation/data/flock_operations';
@@ -16,7 +16,9 @@ import type { BatchFilterOptions, BatchSummary, BreedHatchSummary, LoadBatchesIn
 import type { CreateBatchInput, UpdateDraftBatchInput } from '../features/incubation/data/batch_operations';
 import type { CoolingTimerAlarm, RunningCoolingTimer, StartCoolingTimerInput } from '../features/incubation/data/cooling_timers';
 import type { FeedSummary, FinishFeedInput, LoadFeedsInput } from '../features/incubation/data/feed_operations';
+import type { Remote } from 'comlink';
 import type { IncubationDatabase } from '../features/incubation/data/incubation_database';
+import type { DatabaseProxy } from './database_client';
 import type { SkipTaskInput, TaskEntry } from '../features/incubation/data/task_operations';
 import type { RecordRevision, RecordUnplannedOperationInput } from '../features/incubation/data/unplanned_operations';
 import type { CandlingRecord, FeedRecord, HatchResult, IncubationBatch } from '../features/incubation/domain/incubation_models';
@@ -131,16 +133,6 @@ export interface ControllerNotifications {
 // Type checks
 
 /**
- * The shape a worker proxy gives an object: each method returns a promise of
- * its result, and arguments are passed as they are (cloned). Plain data
- * fields become promises of their values and are of no use to the
- * controller, which calls methods only.
- */
-export type WorkerRemote<T> = {
-  readonly [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : Promise<T[K]>;
-};
-
-/**
  * Whether a value survives structured cloning unchanged: no functions, and
  * no class instances with methods (cloning keeps their fields and drops
  * their prototype). `never` marks the offending part.
@@ -181,9 +173,10 @@ type ClonedStoreOperations = Omit<
   'loadCandlingRevisions' | 'loadHatchRevisions' | 'loadBatchRevisions' | 'loadOperationRevisions' | 'loadVaccinationRevisions'
 >;
 
-// The store class and a worker proxy of it both satisfy the interface.
+// The store class, a worker proxy of it, and the proxy of the database worker all satisfy the interface.
 export const _storeClassSatisfies = (db: IncubationDatabase): ControllerStore => db;
-export const _workerProxySatisfies = (db: WorkerRemote<IncubationDatabase>): ControllerStore => db;
+export const _workerProxySatisfies = (db: Remote<IncubationDatabase>): ControllerStore => db;
+export const _databaseWorkerSatisfies = (db: DatabaseProxy): ControllerStore => db;
 // Everything else the controller sends to and receives from the store crosses a worker boundary unchanged.
 export const _storeValuesClone: CrossesWorkerBoundary<ClonedStoreOperations> = true;
 // The reminder service runs beside the controller; its interface is checked the same way.

@@ -4,6 +4,8 @@ import { DeviceTimeZone } from '../core/time/time_zone_service';
 import { testDatabase } from '../features/incubation/data/database_test_support';
 import { standardNow } from '../features/incubation/data/test_support';
 import { AppUpdateService } from '../features/updates/data/app_update_service';
+import { UpdatePlatform } from '../features/updates/data/update_platform';
+import { FakeUpdateChannel } from '../platform/update_channel/fake_update_channel';
 import type { SqliteFactory } from '../platform/sqlite/sqlite';
 import { FakeNotifications, deferred, loggedStore, settle } from './controller_test_support';
 import type { LoggedStore } from './controller_test_support';
@@ -126,6 +128,17 @@ describe('the start-up task', () => {
     // The error page's retry.
     await controller.initialize();
     expect(controller.isReady).toBe(true);
+  });
+
+  it('starts the update service it built with the given platform, also when the controller failed', async () => {
+    const channel = new FakeUpdateChannel().fail('installedApp', new Error('no channel'));
+    const { platform, logged } = probe({ controllerOptions: { updateServiceOptions: { platform: new UpdatePlatform(channel) } } });
+    logged.failNext('loadDefaultRules', new StateError('资料损坏'));
+    const controller = await runStartup(platform);
+    await settle();
+    expect(controller.isReady).toBe(false);
+    expect(channel.calls.map((call) => call.method)).toEqual(['installedApp']);
+    expect(controller.updates.message).toBe('无法读取当前版本，请重新打开应用后再试。');
   });
 
   it('hands tapped routes to the controller', async () => {

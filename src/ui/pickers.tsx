@@ -1,97 +1,80 @@
 /**
- * Date and time pickers as routes of the navigator. They hand over plain
- * wall-clock fields (year, month 1–12, day; hour, minute): the caller seeds
- * them from the record's own zone and converts the answer back in that zone.
- * The dayjs values inside only carry those fields for the calendar and clock
- * views; nothing reads their instant, so the browser's zone plays no part.
+ * Pickers, each pushed as a route of the navigator like every overlay, so
+ * cloud sync sees them open. They hand back plain wall-clock fields; a
+ * caller converts them in the record's zone.
  */
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
-import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
+import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
+import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import dayjs, { type Dayjs } from 'dayjs';
-import { useState, type ReactNode } from 'react';
-import type { NavigatorController, RouteHandle } from './navigator';
+import type { NavigatorController } from './navigator';
 
+export interface TimeOfDay {
+  readonly hour: number;
+  readonly minute: number;
+}
+
+/** A calendar date as plain fields (month 1–12). */
 export interface PlainDate {
   readonly year: number;
   readonly month: number;
   readonly day: number;
 }
 
-export interface PlainTime {
-  readonly hour: number;
-  readonly minute: number;
-}
-
-// Noon keeps a calendar day clear of any daylight-saving change of the browser's zone.
-function dayValue(date: PlainDate): Dayjs {
-  return dayjs(new Date(2000, 0, 1, 12, 0, 0, 0))
-    .year(date.year)
-    .month(date.month - 1)
-    .date(date.day);
-}
-
-// A January day in 2000 has no daylight-saving change in any zone at these hours.
-function timeValue(time: PlainTime): Dayjs {
-  return dayjs(new Date(2000, 0, 10, time.hour, time.minute, 0, 0));
-}
-
-function DatePickerView(props: {
-  readonly route: RouteHandle<PlainDate>;
-  readonly initial: PlainDate;
-  readonly first: PlainDate;
-  readonly last: PlainDate;
-}): ReactNode {
-  const [value, setValue] = useState<Dayjs>(() => dayValue(props.initial));
-  const done = (): void => props.route.close({ year: value.year(), month: value.month() + 1, day: value.date() });
-  return (
-    <>
-      <DateCalendar
-        value={value}
-        minDate={dayValue(props.first)}
-        maxDate={dayValue(props.last)}
-        onChange={(next: Dayjs | null) => {
-          if (next !== null) setValue(next);
-        }}
-      />
-      <DialogActions>
-        <Button onClick={() => props.route.close()}>取消</Button>
-        <Button onClick={done}>确定</Button>
-      </DialogActions>
-    </>
-  );
-}
-
-function TimePickerView(props: { readonly route: RouteHandle<PlainTime>; readonly initial: PlainTime }): ReactNode {
-  const [value, setValue] = useState<Dayjs>(() => timeValue(props.initial));
-  return (
-    <>
-      <MultiSectionDigitalClock
-        value={value}
+/**
+ * The 24-hour time picker, preset with `initial`; yields the picked time, or
+ * undefined when it is dismissed.
+ */
+export function showTimePicker(navigator: NavigatorController, initial: TimeOfDay): Promise<TimeOfDay | undefined> {
+  // Only the hour and minute fields are read back, so the day and zone of this value do not matter.
+  const preset = dayjs().hour(initial.hour).minute(initial.minute).second(0).millisecond(0);
+  return navigator.push<TimeOfDay>(
+    (route) => (
+      <StaticTimePicker
+        displayStaticWrapperAs="mobile"
         ampm={false}
-        timeSteps={{ hours: 1, minutes: 1 }}
-        onChange={(next: Dayjs | null) => {
-          if (next !== null) setValue(next);
+        defaultValue={preset}
+        onAccept={(value: Dayjs | null) => {
+          if (value === null || !value.isValid()) route.close();
+          else route.close({ hour: value.hour(), minute: value.minute() });
         }}
+        // Called after an accept too; by then the route is closed and this does nothing.
+        onClose={() => route.close()}
+        slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
       />
-      <DialogActions>
-        <Button onClick={() => props.route.close()}>取消</Button>
-        <Button onClick={() => props.route.close({ hour: value.hour(), minute: value.minute() })}>确定</Button>
-      </DialogActions>
-    </>
+    ),
+    { kind: 'picker' },
   );
 }
 
-/** A calendar from `first` to `last`; yields the picked date, or undefined when dismissed. */
+// Noon keeps the preset day clear of any daylight-saving change of the browser's zone;
+// only the year, month and day fields are read back.
+function dayValue(date: PlainDate): Dayjs {
+  return dayjs().year(date.year).month(date.month - 1).date(date.day).hour(12).minute(0).second(0).millisecond(0);
+}
+
+/**
+ * The date picker from `first` to `last`, preset with `initial`; yields the
+ * picked date, or undefined when it is dismissed.
+ */
 export function showDatePicker(
   navigator: NavigatorController,
   options: { readonly initial: PlainDate; readonly first: PlainDate; readonly last: PlainDate },
 ): Promise<PlainDate | undefined> {
-  return navigator.push<PlainDate>((route) => <DatePickerView route={route} {...options} />, { kind: 'picker' });
-}
-
-/** A 24-hour clock; yields the picked hour and minute, or undefined when dismissed. */
-export function showTimePicker(navigator: NavigatorController, initial: PlainTime): Promise<PlainTime | undefined> {
-  return navigator.push<PlainTime>((route) => <TimePickerView route={route} initial={initial} />, { kind: 'picker' });
+  return navigator.push<PlainDate>(
+    (route) => (
+      <StaticDatePicker
+        displayStaticWrapperAs="mobile"
+        defaultValue={dayValue(options.initial)}
+        minDate={dayValue(options.first)}
+        maxDate={dayValue(options.last)}
+        onAccept={(value: Dayjs | null) => {
+          if (value === null || !value.isValid()) route.close();
+          else route.close({ year: value.year(), month: value.month() + 1, day: value.date() });
+        }}
+        onClose={() => route.close()}
+        slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+      />
+    ),
+    { kind: 'picker' },
+  );
 }

@@ -1,15 +1,8 @@
 /**
- * Small hooks the screens share: following an observable, knowing whether a
- * view is still mounted after an await, and the user's text scale.
+ * Small hooks the screens share: knowing whether a view is still mounted
+ * after an await, a redraw ticker, and the user's text scale.
  */
 import { useCallback, useEffect, useReducer, useRef } from 'react';
-import type { Observable } from '../core/observable';
-
-/** Rebuilds the calling view on every notify of the observable. */
-export function useNotifications(observable: Observable): void {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => observable.addListener(rebuild), [observable]);
-}
 
 /** A function answering whether the calling view is still mounted. */
 export function useMounted(): () => boolean {

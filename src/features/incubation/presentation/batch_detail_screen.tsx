@@ -22,7 +22,8 @@ import { errorText, StateError } from '../../../core/errors';
 import { useNavigator, type NavigatorController } from '../../../ui/navigator';
 import { PullToRefresh } from '../../../ui/pull_to_refresh';
 import { palette } from '../../../ui/theme';
-import { useMounted, useNotifications } from '../../../ui/view_hooks';
+import { useMounted } from '../../../ui/view_hooks';
+import { useObservable } from '../../../ui/use_observable';
 import type { TaskEntry } from '../data/task_operations';
 import { PlannedTask } from '../domain/incubation_models';
 import {
@@ -82,7 +83,7 @@ function CenteredText({ text }: { readonly text: string }): ReactNode {
 }
 
 export function BatchDetailScreen({ controller, batchId }: { readonly controller: AppController; readonly batchId: string }): ReactNode {
-  useNotifications(controller);
+  useObservable(controller);
   const navigator = useNavigator();
   const mounted = useMounted();
   const [shown, setShown] = useState<Shown | null>(null);

@@ -31,7 +31,8 @@ import { useMessenger } from '../../../ui/messages';
 import { useNavigator, type RouteHandle } from '../../../ui/navigator';
 import { RouteSelect, type SelectEntry } from '../../../ui/route_select';
 import { palette } from '../../../ui/theme';
-import { textScaleFactor, useMounted, useNotifications } from '../../../ui/view_hooks';
+import { textScaleFactor, useMounted } from '../../../ui/view_hooks';
+import { useObservable } from '../../../ui/use_observable';
 import type { BatchFilterOptions, BatchSummary, BreedHatchSummary } from '../data/batch_list';
 import { AgeReading } from '../domain/incubation_engine';
 import type { BatchSort, BatchStatus } from '../domain/incubation_models';
@@ -64,7 +65,7 @@ function appResumedOrUnknown(): boolean {
 }
 
 export function BatchesScreen({ controller }: { readonly controller: AppController }): ReactNode {
-  useNotifications(controller);
+  useObservable(controller);
   const navigator = useNavigator();
   const messenger = useMessenger();
   const mounted = useMounted();

@@ -57,18 +57,20 @@ async function tickChecks(): Promise<void> {
   await flush();
 }
 
-async function pickStart(day: string, hour: string | null, minute = '00'): Promise<void> {
+// Picks a day of the shown month, then moves the clock's hour back by `hoursBack` with the keyboard (null: cancels the clock).
+async function pickStart(day: string, hoursBack: number | null): Promise<void> {
   fireEvent.click(screen.getByRole('button', { name: /实际入孵时间/ }));
   await flush();
   fireEvent.click(screen.getByRole('gridcell', { name: day }));
-  await tap('确定');
-  if (hour === null) {
+  await tap('确认');
+  if (hoursBack === null) {
     await tap('取消');
     return;
   }
-  fireEvent.click(screen.getByRole('option', { name: `${Number(hour)}小时` }));
-  fireEvent.click(screen.getByRole('option', { name: `${Number(minute)}分钟` }));
-  await tap('确定');
+  const clock = screen.getByRole('listbox');
+  for (let i = 0; i < hoursBack; i++) fireEvent.keyDown(clock, { key: 'ArrowDown' });
+  await flush();
+  await tap('确认');
 }
 
 async function allBatches(h: ScreenHarness) {
@@ -187,7 +189,7 @@ describe('batch form', () => {
     await openForm(h);
     await pickStart('5', null);
     expect(startText()).toBe('2024-03-12 10:00');
-    await pickStart('5', '09');
+    await pickStart('5', 1);
     expect(startText()).toBe('2024-03-05 09:00');
     expect(h.editorSignals.at(-1)).toBe(true);
     type('品种', '芦花鸡');

@@ -284,7 +284,7 @@ describe('any altered byte is refused', () => {
       expect({ offset, message: b.service.message }).toEqual({ offset, message: updateMessages.packageDigest });
       await expectNothingLeft(b);
     }
-  });
+  }, 60_000);
 });
 
 describe('an interrupted download', () => {

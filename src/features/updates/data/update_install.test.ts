@@ -132,10 +132,16 @@ describe('installAndroid', () => {
 
   it('hands nothing over when disposed during the copy', async () => {
     let release!: (path: string) => void;
-    const b = await downloaded({ verifiedCopy: () => new Promise<string>((resolve) => (release = resolve)) });
+    let copyStarted!: () => void;
+    const started = new Promise<void>((resolve) => (copyStarted = resolve));
+    const b = await downloaded({
+      verifiedCopy: () => {
+        copyStarted();
+        return new Promise<string>((resolve) => (release = resolve));
+      },
+    });
     const installing = b.service.installAndroid();
-    await Promise.resolve();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await started;
     expect(b.service.stage).toBe('backingUp');
     b.service.dispose();
     release('/documents/copy.json');

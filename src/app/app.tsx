@@ -1,0 +1,350 @@
+/**
+ * The root view and the shell. `TarveloApp` builds the application root
+ * around the navigator (theme, Chinese texts, 24-hour pickers, snack bars)
+ * with the route observer that tells cloud sync whether an editor is open.
+ * `AppShell`, its first page, shows the loading or start-up error page until
+ * the controller is ready, then the app bar with the sync status, the four
+ * sections with their navigation bar and add buttons. It also passes the
+ * app's lifecycle to the controller and carries out the navigation of a
+ * tapped notification.
+ */
+import AddIcon from '@mui/icons-material/Add';
+import EggOutlinedIcon from '@mui/icons-material/EggOutlined';
+import GroupOutlinedIcon from '@mui/icons-material/GroupOutlined';
+import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import TuneIcon from '@mui/icons-material/Tune';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { openBatchDetail as openBatchDetailPage } from '../features/incubation/presentation/batch_detail_screen';
+import { BatchesScreen } from '../features/incubation/presentation/batches_screen';
+import { BatchFormSheet } from '../features/incubation/presentation/incubation_forms';
+import { SettingsScreen } from '../features/settings/presentation/settings_screen';
+import type { AppUpdateService } from '../features/updates/data/app_update_service';
+import type { AppLifecycle } from '../platform/lifecycle/app_lifecycle';
+import { browserAppLifecycle } from '../platform/lifecycle/browser_app_lifecycle';
+import { useNavigator, type NavigatorController } from '../ui/navigator';
+import { palette } from '../ui/theme';
+import { useObservable } from '../ui/use_observable';
+import { AppSection, type AppController } from './app_controller';
+import { AppFrame, createAppFrameState, type AppFrameProps } from './app_frame';
+import { _CloudRouteObserver } from './cloud_route_observer';
+import { _StartupErrorBody } from './startup_views';
+
+// ---------------------------------------------------------------------------
+// The screens of the sections, and the pages the shell opens. Each sits
+// behind one function here, to be replaced by its screen as it is built.
+
+export interface SectionProps {
+  readonly controller: AppController;
+}
+
+function EmptySection(): ReactNode {
+  return null;
+}
+
+/** The batches section's page. */
+export function BatchesSection({ controller }: SectionProps): ReactNode {
+  return <BatchesScreen controller={controller} />;
+}
+
+/** The flocks section's page. */
+export function FlocksSection({ controller }: SectionProps): ReactNode {
+  void controller;
+  return <EmptySection />;
+}
+
+/** The feed section's page. */
+export function FeedSection({ controller }: SectionProps): ReactNode {
+  void controller;
+  return <EmptySection />;
+}
+
+/** The add button of the batches section: the new-batch form. */
+export function showBatchForm(navigator: NavigatorController, controller: AppController): void {
+  // The form shows its own failures; it yields nothing.
+  BatchFormSheet.show(navigator, controller).catch(() => undefined);
+}
+
+/** The add button of the flocks section: the new-flock form. */
+export function showFlockForm(navigator: NavigatorController, controller: AppController): void {
+  void navigator;
+  void controller;
+}
+
+/** The add button of the feed section: the new-feed form. */
+export function showFeedForm(navigator: NavigatorController, controller: AppController): void {
+  void navigator;
+  void controller;
+}
+
+/** Opens a batch's detail page; yields when the page closes. */
+export function openBatchDetail(navigator: NavigatorController, controller: AppController, batchId: string): Promise<void> {
+  return openBatchDetailPage(navigator, controller, batchId);
+}
+
+/** Opens the update screen. */
+export function openAppUpdates(navigator: NavigatorController, updates: AppUpdateService): void {
+  void navigator;
+  void updates;
+}
+
+/** Opens the page that restores a backup or a safety copy. */
+export function openBackupRecovery(navigator: NavigatorController, controller: AppController): void {
+  void navigator;
+  void controller;
+}
+
+// ---------------------------------------------------------------------------
+// The root view
+
+export interface TarveloAppProps {
+  readonly controller: AppController;
+  /** The app's lifecycle; the browser page's visibility when absent. */
+  readonly lifecycle?: AppLifecycle;
+  /** The navigator, its observer and the messenger; made on the first draw when absent. */
+  readonly root?: TarveloRoot;
+}
+
+/** What the root view makes once and keeps for its life. */
+export interface TarveloRoot extends AppFrameProps {
+  readonly cloudRoutes: _CloudRouteObserver;
+}
+
+/** The navigator with the shell as its first page, and the route observer that feeds cloud sync's editor signal. */
+export function createTarveloRoot(controller: AppController, lifecycle: AppLifecycle = browserAppLifecycle()): TarveloRoot {
+  const cloudRoutes = new _CloudRouteObserver((open) => controller.cloudSync.setEditorOpen(open));
+  return { cloudRoutes, ...createAppFrameState(() => <AppShell controller={controller} lifecycle={lifecycle} />, [cloudRoutes]) };
+}
+
+export function TarveloApp({ controller, lifecycle, root }: TarveloAppProps): ReactNode {
+  // Drawn again on every notify; the navigator and its open routes stay as they are.
+  useObservable(controller);
+  const [made] = useState<TarveloRoot>(() => root ?? createTarveloRoot(controller, lifecycle));
+  return <AppFrame navigator={made.navigator} messenger={made.messenger} />;
+}
+
+// ---------------------------------------------------------------------------
+// The shell
+
+interface SectionEntry {
+  readonly section: AppSection;
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly page: (props: SectionProps) => ReactNode;
+  readonly add: { readonly tooltip: string; readonly action: (navigator: NavigatorController, controller: AppController) => void } | null;
+}
+
+const sections: readonly SectionEntry[] = [
+  { section: 'batches', label: '批次', icon: <EggOutlinedIcon />, page: BatchesSection, add: { tooltip: '新建孵化批次', action: showBatchForm } },
+  { section: 'flocks', label: '鸡群', icon: <GroupOutlinedIcon />, page: FlocksSection, add: { tooltip: '登记鸡群', action: showFlockForm } },
+  { section: 'feed', label: '饲料', icon: <Inventory2OutlinedIcon />, page: FeedSection, add: { tooltip: '新增饲料记录', action: showFeedForm } },
+  { section: 'settings', label: '设置', icon: <TuneIcon />, page: SettingsScreen, add: null },
+];
+
+export interface AppShellProps {
+  readonly controller: AppController;
+  readonly lifecycle: AppLifecycle;
+}
+
+/** Runs `work` once after the frame being built has been drawn. */
+function afterNextFrame(work: () => void): void {
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => {
+      setTimeout(work, 0);
+    });
+  } else {
+    setTimeout(work, 0);
+  }
+}
+
+const coolingRoutePrefix = 'cooling:';
+
+export function AppShell({ controller, lifecycle }: AppShellProps): ReactNode {
+  useObservable(controller);
+  const navigator = useNavigator();
+  useAppLifecycle(controller, lifecycle);
+  useNotificationNavigation(controller, navigator);
+
+  if (!controller.isReady) {
+    if (controller.startupError !== null) {
+      return (
+        <_StartupErrorBody
+          errorText={controller.startupError}
+          actions={{
+            restore: () => openBackupRecovery(navigator, controller),
+            retry: () => {
+              // Never fails: a failure comes back as the controller's start-up error.
+              void controller.initialize();
+            },
+          }}
+        />
+      );
+    }
+    return (
+      <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="正在打开本机数据" />
+      </Box>
+    );
+  }
+
+  const index = AppSection.index(controller.section);
+  const add = sections[index]?.add ?? null;
+  return (
+    <Box data-testid="app-ready" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+            Tarvelo
+          </Typography>
+          <UpdateButton updates={controller.updates} navigator={navigator} />
+          <SyncLabel controller={controller} />
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {sections.map((entry, i) => {
+          const Page = entry.page;
+          const hidden = i !== index;
+          return (
+            <Box
+              key={entry.section}
+              role="tabpanel"
+              id={`section-${entry.section}`}
+              aria-label={entry.label}
+              aria-hidden={hidden || undefined}
+              // Hidden, not unmounted: each section keeps its inputs and its own scroll position.
+              sx={{ position: 'absolute', inset: 0, overflowY: 'auto', visibility: hidden ? 'hidden' : 'visible', pb: add === null ? 0 : 10 }}
+            >
+              <Page controller={controller} />
+            </Box>
+          );
+        })}
+        {add !== null && (
+          <Tooltip title={add.tooltip}>
+            <Fab color="primary" onClick={() => add.action(navigator, controller)} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+              <AddIcon />
+            </Fab>
+          </Tooltip>
+        )}
+      </Box>
+      <BottomNavigation
+        showLabels
+        role="tablist"
+        value={index}
+        onChange={(_event, value: number) => {
+          const section = AppSection.values[value];
+          if (section !== undefined) controller.setSection(section);
+        }}
+        sx={{ flexShrink: 0, pb: 'env(safe-area-inset-bottom)', boxSizing: 'content-box' }}
+      >
+        {sections.map((entry, i) => (
+          <BottomNavigationAction
+            key={entry.section}
+            role="tab"
+            aria-selected={i === index}
+            aria-controls={`section-${entry.section}`}
+            label={entry.label}
+            icon={entry.icon}
+            value={i}
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}
+
+/** The update button: shown only while a newer release can be installed. */
+function UpdateButton({ updates, navigator }: { readonly updates: AppUpdateService; readonly navigator: NavigatorController }): ReactNode {
+  useObservable(updates);
+  if (!updates.canUpdate) return null;
+  return (
+    <Tooltip title="发现新版本">
+      <IconButton onClick={() => openAppUpdates(navigator, updates)} sx={{ color: palette.primary }}>
+        <SystemUpdateIcon />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function SyncLabel({ controller }: { readonly controller: AppController }): ReactNode {
+  return (
+    <Box
+      data-testid="sync-label"
+      sx={{
+        ml: 1,
+        px: 1.25,
+        py: 0.5,
+        borderRadius: 999,
+        bgcolor: palette.lightGreen,
+        color: palette.primary,
+        fontSize: 12,
+        fontWeight: 500,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {controller.cloudSync.label}
+    </Box>
+  );
+}
+
+/** The foreground signal for cloud sync; a resume of a ready app refreshes and checks for updates. */
+function useAppLifecycle(controller: AppController, lifecycle: AppLifecycle): void {
+  useEffect(
+    () =>
+      lifecycle.listen((state) => {
+        const resumed = state === 'resumed';
+        controller.cloudSync.setForeground(resumed);
+        if (!resumed || !controller.isReady) return;
+        // Neither is shown by the shell: the refresh's failure is the next load's, the update service keeps its own message.
+        controller.refresh().catch(() => undefined);
+        if (controller.updates.installed !== null) controller.updates.check().catch(() => undefined);
+      }),
+    [controller, lifecycle],
+  );
+}
+
+/**
+ * The navigation of a tapped notification: after the next drawn frame,
+ * back to the first page and, for a running cooling timer, its batch.
+ */
+function useNotificationNavigation(controller: AppController, navigator: NavigatorController): void {
+  // The route whose navigation is scheduled and not yet carried out.
+  const lastHandledPayload = useRef<string | null>(null);
+  useEffect(() => {
+    let shown = true;
+    const handle = (): void => {
+      const payload = controller.pendingNotificationPayload;
+      if (payload === null || payload === lastHandledPayload.current) return;
+      lastHandledPayload.current = payload;
+      afterNextFrame(() => {
+        if (!shown) return;
+        navigator.popUntilFirst();
+        const timer = payload.startsWith(coolingRoutePrefix)
+          ? controller.runningCoolingTimers.find((t) => t.id === payload.slice(coolingRoutePrefix.length))
+          : undefined;
+        controller.clearNotificationResponse();
+        lastHandledPayload.current = null;
+        if (timer !== undefined) {
+          openBatchDetail(navigator, controller, timer.batchId).catch(() => undefined);
+        }
+      });
+    };
+    handle();
+    const remove = controller.addListener(handle);
+    return () => {
+      shown = false;
+      // A navigation scheduled but not carried out is scheduled again by the next mount.
+      lastHandledPayload.current = null;
+      remove();
+    };
+  }, [controller, navigator]);
+}
