@@ -80,6 +80,19 @@ describe('batch list screen', () => {
     expect(nextLine.getAttribute('data-due')).toBe('false');
   });
 
+  it('sums the hatch results per breed above the list', async () => {
+    const h = await listScreen();
+    const batch = await storedBatch(h, { start: screenNow - 22 * dayMs });
+    await h.db.finishBatch({ batchId: batch.id, hatchDate: '2024-03-11', hatchedCount: 80, recordedAt: screenNow });
+    await act(async () => {
+      await h.controller.refresh();
+    });
+    expect(screen.getByText('按品种孵化表现')).toBeTruthy();
+    expect(screen.getByText('仅统计已结算批次；孵化率按种蛋总数加权计算。')).toBeTruthy();
+    expect(screen.getByText('80.0%')).toBeTruthy();
+    expect(screen.getByText('1批 · 出壳80只 / 入孵100枚')).toBeTruthy();
+  });
+
   it('shows the cooling timer line of a batch, and the end line once a timer has elapsed', async () => {
     const h = await listScreen();
     const batch = await storedBatch(h, { start: screenNow - 12 * dayMs - 3600_000 });
