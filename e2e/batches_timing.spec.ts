@@ -3,6 +3,8 @@
  * chip tap until the list is drawn again, and a card tap until the page
  * shows its data. Run on demand (TARVELO_E2E_TIMING=1); it prints medians
  * and asserts no time, since the machines here are shared and noisy.
+ * Seeding goes one batch at a time through the database worker and takes
+ * the better part of half an hour on a loaded machine.
  */
 import { performance } from 'node:perf_hooks';
 import type { Page } from '@playwright/test';
