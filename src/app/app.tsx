@@ -25,6 +25,9 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { openBatchDetail as openBatchDetailPage } from '../features/incubation/presentation/batch_detail_screen';
+import { BatchesScreen } from '../features/incubation/presentation/batches_screen';
+import { BatchFormSheet } from '../features/incubation/presentation/incubation_forms';
 import { SettingsScreen } from '../features/settings/presentation/settings_screen';
 import type { AppUpdateService } from '../features/updates/data/app_update_service';
 import type { AppLifecycle } from '../platform/lifecycle/app_lifecycle';
@@ -41,20 +44,15 @@ import { FlocksScreen, showFlockForm as openFlockForm } from '../features/flock/
 
 // ---------------------------------------------------------------------------
 // The screens of the sections, and the pages the shell opens. Each sits
-// behind one function here, to be replaced by its screen as it is built.
+// behind one function here.
 
 export interface SectionProps {
   readonly controller: AppController;
 }
 
-function EmptySection(): ReactNode {
-  return null;
-}
-
 /** The batches section's page. */
 export function BatchesSection({ controller }: SectionProps): ReactNode {
-  void controller;
-  return <EmptySection />;
+  return <BatchesScreen controller={controller} />;
 }
 
 /** The flocks section's page. */
@@ -69,8 +67,8 @@ export function FeedSection({ controller }: SectionProps): ReactNode {
 
 /** The add button of the batches section: the new-batch form. */
 export function showBatchForm(navigator: NavigatorController, controller: AppController): void {
-  void navigator;
-  void controller;
+  // The form shows its own failures; it yields nothing.
+  BatchFormSheet.show(navigator, controller).catch(() => undefined);
 }
 
 /** The add button of the flocks section: the new-flock form. */
@@ -86,10 +84,7 @@ export function showFeedForm(navigator: NavigatorController, controller: AppCont
 
 /** Opens a batch's detail page; yields when the page closes. */
 export function openBatchDetail(navigator: NavigatorController, controller: AppController, batchId: string): Promise<void> {
-  void navigator;
-  void controller;
-  void batchId;
-  return Promise.resolve();
+  return openBatchDetailPage(navigator, controller, batchId);
 }
 
 /** Opens the update screen. */

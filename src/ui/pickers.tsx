@@ -10,6 +10,7 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
+import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useState, type ReactNode } from 'react';
@@ -166,6 +167,33 @@ export function showTimePicker(navigator: NavigatorController, initial: TimeOfDa
           else route.close({ hour: value.hour(), minute: value.minute() });
         }}
         // Called after an accept too; by then the route is closed and this does nothing.
+        onClose={() => route.close()}
+        slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+      />
+    ),
+    { kind: 'picker' },
+  );
+}
+
+/** A calendar date as plain fields (month 1–12), as the batch form names it. */
+export type PlainDate = CalendarDate;
+
+/**
+ * The calendar-page date picker from `first` to `last`, preset with
+ * `initial`; yields the picked date, or undefined when it is dismissed.
+ */
+export function showDatePicker(navigator: NavigatorController, options: DatePickerOptions): Promise<PlainDate | undefined> {
+  return navigator.push<PlainDate>(
+    (route) => (
+      <StaticDatePicker
+        displayStaticWrapperAs="mobile"
+        defaultValue={dayValue(options.initial)}
+        minDate={dayValue(options.first)}
+        maxDate={dayValue(options.last)}
+        onAccept={(value: Dayjs | null) => {
+          if (value === null || !value.isValid()) route.close();
+          else route.close(dateOfValue(value));
+        }}
         onClose={() => route.close()}
         slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
       />
