@@ -295,3 +295,19 @@ describe('task grouping', () => {
     expect(_taskGroups([entry('a', 0)], 0, 0).map((g) => g.day)).toEqual([0]);
   });
 });
+
+describe('the batch rules button', () => {
+  it('opens the rules editor on the batch, and the page is back when it closes', async () => {
+    await pageOf({ timeZoneId: 'Asia/Shanghai', start: shanghaiStart });
+    fireEvent.click(screen.getByRole('button', { name: '本批方案' }));
+    await flush();
+    expect(screen.getByRole('button', { name: '保存方案' })).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getAllByRole('button', { name: '返回' }).at(-1)!);
+      await Promise.resolve();
+    });
+    await flush();
+    expect(screen.queryByRole('button', { name: '保存方案' })).toBeNull();
+    expect(screen.getByRole('heading', { name: '批次详情' })).toBeTruthy();
+  });
+});

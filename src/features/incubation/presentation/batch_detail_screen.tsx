@@ -21,6 +21,7 @@ import type { AppController } from '../../../app/app_controller';
 import { errorText, StateError } from '../../../core/errors';
 import { useNavigator, type NavigatorController } from '../../../ui/navigator';
 import { PullToRefresh } from '../../../ui/pull_to_refresh';
+import { editIncubationRules } from './rules_editor_screen';
 import { palette } from '../../../ui/theme';
 import { useMounted } from '../../../ui/view_hooks';
 import { useObservable } from '../../../ui/use_observable';
@@ -182,6 +183,7 @@ export function BatchDetailScreen({ controller, batchId }: { readonly controller
           actions={{
             copy: () => afterSheet(BatchFormSheet.show(navigator, controller, { copyFrom: batch })),
             editDraft: () => afterSheet(BatchFormSheet.show(navigator, controller, { initialBatch: batch })),
+            editRules: () => afterSheet(editIncubationRules(navigator, controller, { batch })),
           }}
         />
       );
@@ -215,6 +217,8 @@ export function BatchDetailScreen({ controller, batchId }: { readonly controller
 }
 
 interface DetailActions {
+  /** The batch's own rules in the rules editor; the page reloads when it closes. */
+  readonly editRules: () => void;
   readonly copy: () => void;
   readonly editDraft: () => void;
 }
@@ -323,6 +327,7 @@ function DetailBody(props: {
                 variant={button.variant === 'tonal' ? 'contained' : button.variant}
                 color={button.variant === 'tonal' ? 'secondary' : 'primary'}
                 sx={button.variant === 'tonal' ? { bgcolor: palette.lightGreen, color: palette.primary } : undefined}
+                onClick={button.label === '本批方案' ? actions.editRules : undefined}
               >
                 {button.label}
               </Button>
