@@ -91,3 +91,39 @@ test('the default rules: preview, a time from the dial, a refused and a valid sa
     await rm(profile, { recursive: true, force: true });
   }
 });
+
+test('a batch\'s own rules: the preview from now, a time added, and the page back with the new plan', async ({ page }) => {
+  test.setTimeout(90_000);
+  await openApp(page, { now });
+  // Started 2024-03-05 09:00 in Shanghai, nothing recorded.
+  const started = { ...batchCommand('春季一批'), eggCount: 100, start: Date.UTC(2024, 2, 5, 1, 0) };
+  await withHook(page, async (hook, batch) => (await hook.controller()).createBatch(batch), started);
+  await page.getByText('春季一批').first().click();
+  await expect(page.getByRole('heading', { name: '批次详情' })).toBeVisible();
+  await expect(page.getByText('88项')).toBeAttached();
+
+  await page.getByTestId('work-buttons').getByRole('button', { name: '本批方案' }).click();
+  const preview = page.getByTestId('rules-preview');
+  await expect(preview.getByText('未来24小时预览')).toBeVisible();
+  await expect(preview.getByText('2024-03-12 10:00 起；Asia/Shanghai')).toBeVisible();
+  for (const line of ['2024-03-12 14:00 · 翻蛋1', '2024-03-12 20:00 · 翻蛋2', '2024-03-13 08:00 · 翻蛋3']) {
+    await expect(preview.getByText(line, { exact: true })).toBeVisible();
+  }
+
+  await page.getByText('翻蛋 · 满0至未满20天').click();
+  await page.getByRole('button', { name: '添加时段' }).click();
+  const picker = page.getByRole('dialog');
+  await tapDial(page, picker.getByRole('option', { name: /^17小时$/ }));
+  await tapDial(page, picker.getByRole('option', { name: /^0?0分钟$/ }));
+  await picker.getByRole('button', { name: '确认' }).click();
+  await expect(picker).toHaveCount(0);
+  await expect(preview.getByText(/ · 翻蛋\d$/)).toHaveCount(4);
+  await expect(preview.getByText('2024-03-12 17:00 · 翻蛋2', { exact: true })).toBeVisible();
+
+  await page.mouse.move(0, 0);
+  await page.getByRole('button', { name: '保存方案' }).click();
+  await expect(page.getByRole('heading', { name: '批次详情' })).toBeVisible();
+  await expect(page.getByText('101项')).toBeAttached();
+  const today = page.getByTestId('task-day-7');
+  await expect(today.getByTestId(/^task-/).filter({ hasText: '翻蛋2' })).toHaveText('翻蛋2待 17:00');
+});
