@@ -18,6 +18,30 @@ async function tapDial(page: Page, number: Locator): Promise<void> {
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
+/** The preview of the default turning times from 2024-03-12 10:00 in Shanghai. */
+async function expectTurningPreview(page: Page): Promise<Locator> {
+  const preview = page.getByTestId('rules-preview');
+  await expect(preview.getByText('未来24小时预览')).toBeVisible();
+  await expect(preview.getByText('2024-03-12 10:00 起；Asia/Shanghai')).toBeVisible();
+  for (const line of ['2024-03-12 14:00 · 翻蛋1', '2024-03-12 20:00 · 翻蛋2', '2024-03-13 08:00 · 翻蛋3']) {
+    await expect(preview.getByText(line, { exact: true })).toBeVisible();
+  }
+  return preview;
+}
+
+/** 17:00 added to the turning phase from the 24-hour dial: four turning lines, 17:00 the second. */
+async function addTurningAtSeventeen(page: Page, preview: Locator): Promise<void> {
+  await page.getByText('翻蛋 · 满0至未满20天').click();
+  await page.getByRole('button', { name: '添加时段' }).click();
+  const picker = page.getByRole('dialog');
+  await tapDial(page, picker.getByRole('option', { name: /^17小时$/ }));
+  await tapDial(page, picker.getByRole('option', { name: /^0?0分钟$/ }));
+  await picker.getByRole('button', { name: '确认' }).click();
+  await expect(picker).toHaveCount(0);
+  await expect(preview.getByText(/ · 翻蛋\d$/)).toHaveCount(4);
+  await expect(preview.getByText('2024-03-12 17:00 · 翻蛋2', { exact: true })).toBeVisible();
+}
+
 async function openDefaultRules(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '设置' }).click();
   await page.getByRole('button', { name: /新批次默认方案/ }).click();
@@ -34,24 +58,9 @@ test('the default rules: preview, a time from the dial, a refused and a valid sa
     const existing = await withHook(page, async (hook, batch) => (await hook.controller()).createBatch(batch), batchCommand('已有批次'));
 
     await openDefaultRules(page);
-    const preview = page.getByTestId('rules-preview');
-    await expect(preview.getByText('未来24小时预览')).toBeVisible();
-    await expect(preview.getByText('2024-03-12 10:00 起；Asia/Shanghai')).toBeVisible();
+    const preview = await expectTurningPreview(page);
     await expect(preview.getByText('按现在入孵预览；创建批次时会按实际入孵时间计算。')).toBeVisible();
-    for (const line of ['2024-03-12 14:00 · 翻蛋1', '2024-03-12 20:00 · 翻蛋2', '2024-03-13 08:00 · 翻蛋3']) {
-      await expect(preview.getByText(line, { exact: true })).toBeVisible();
-    }
-
-    // 17:00 added to the turning phase from the 24-hour dial.
-    await page.getByText('翻蛋 · 满0至未满20天').click();
-    await page.getByRole('button', { name: '添加时段' }).click();
-    const picker = page.getByRole('dialog');
-    await tapDial(page, picker.getByRole('option', { name: /^17小时$/ }));
-    await tapDial(page, picker.getByRole('option', { name: /^0?0分钟$/ }));
-    await picker.getByRole('button', { name: '确认' }).click();
-    await expect(picker).toHaveCount(0);
-    await expect(preview.getByText(/ · 翻蛋\d$/)).toHaveCount(4);
-    await expect(preview.getByText('2024-03-12 17:00 · 翻蛋2', { exact: true })).toBeVisible();
+    await addTurningAtSeventeen(page, preview);
 
     const hatchDay = page.getByLabel('出壳观察开始 · 满几天');
     await hatchDay.fill('0');
@@ -103,22 +112,8 @@ test('a batch\'s own rules: the preview from now, a time added, and the page bac
   await expect(page.getByText('88项')).toBeAttached();
 
   await page.getByTestId('work-buttons').getByRole('button', { name: '本批方案' }).click();
-  const preview = page.getByTestId('rules-preview');
-  await expect(preview.getByText('未来24小时预览')).toBeVisible();
-  await expect(preview.getByText('2024-03-12 10:00 起；Asia/Shanghai')).toBeVisible();
-  for (const line of ['2024-03-12 14:00 · 翻蛋1', '2024-03-12 20:00 · 翻蛋2', '2024-03-13 08:00 · 翻蛋3']) {
-    await expect(preview.getByText(line, { exact: true })).toBeVisible();
-  }
-
-  await page.getByText('翻蛋 · 满0至未满20天').click();
-  await page.getByRole('button', { name: '添加时段' }).click();
-  const picker = page.getByRole('dialog');
-  await tapDial(page, picker.getByRole('option', { name: /^17小时$/ }));
-  await tapDial(page, picker.getByRole('option', { name: /^0?0分钟$/ }));
-  await picker.getByRole('button', { name: '确认' }).click();
-  await expect(picker).toHaveCount(0);
-  await expect(preview.getByText(/ · 翻蛋\d$/)).toHaveCount(4);
-  await expect(preview.getByText('2024-03-12 17:00 · 翻蛋2', { exact: true })).toBeVisible();
+  const preview = await expectTurningPreview(page);
+  await addTurningAtSeventeen(page, preview);
 
   await page.mouse.move(0, 0);
   await page.getByRole('button', { name: '保存方案' }).click();
