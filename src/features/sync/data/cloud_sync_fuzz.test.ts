@@ -34,7 +34,10 @@ const seedCount = Number(process.env['TARVELO_SYNC_FUZZ_SEEDS'] ?? defaultSeeds)
 const firstSeed = Number(process.env['TARVELO_SYNC_FUZZ_FIRST'] ?? 1);
 
 /** Seeds that once failed, kept as named cases. */
-const regressions: readonly { readonly name: string; readonly seed: number }[] = [];
+const regressions: readonly { readonly name: string; readonly seed: number }[] = [
+  // A feed added while paused, at the head, with nothing newer to come.
+  { name: 'a row added while paused is uploaded after joining again', seed: 153 },
+];
 
 function random(seed: number): () => number {
   let a = seed >>> 0;
@@ -359,7 +362,11 @@ class Fuzz {
     const removed = new Set(this.sides.flatMap((s) => [...s.removed]));
     for (const side of this.sides) {
       const rows = await localRows(side.device.store);
-      expect(Object.fromEntries(rows), `${side.name} equals the shared state`).toEqual(Object.fromEntries(shared));
+      const differing = [...new Set([...rows.keys(), ...shared.keys()])].filter((identity) => rows.get(identity) !== shared.get(identity));
+      expect(
+        differing.map((identity) => `${identity}: ${rows.get(identity) ?? 'absent'} / shared ${shared.get(identity) ?? 'absent'}`),
+        `${side.name} equals the shared state`,
+      ).toEqual([]);
       const archive = await side.device.store.exportArchive();
       await side.device.store.validateArchive(encodeJson(archive));
       for (const identity of side.written) {
