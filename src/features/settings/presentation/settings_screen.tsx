@@ -29,6 +29,7 @@ import { showTimePicker } from '../../../ui/pickers';
 import { palette } from '../../../ui/theme';
 import { useObservable } from '../../../ui/use_observable';
 import { openRulesEditor } from './open_rules_editor';
+import { _BackupSettings } from '../../backup/presentation/backup_settings_card';
 
 const accent = palette.primary;
 
@@ -85,6 +86,7 @@ export function SettingsScreen({ controller }: ControllerProps): ReactNode {
       <_ReminderSettings controller={controller} />
       <_DailyReminderSettings controller={controller} />
       <_RulesSettings controller={controller} />
+      <_BackupSettings controller={controller} />
       <SettingsCard label="关于Tarvelo">
         <Typography sx={{ fontWeight: 600 }}>关于Tarvelo</Typography>
         <Muted>数据保存在本机；启用共享后同步至你的资料库。提醒依赖各自手机的权限和设置，离线仍可使用。</Muted>

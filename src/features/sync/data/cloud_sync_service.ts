@@ -51,6 +51,11 @@ export class CloudSyncService extends Observable {
   /** Asks for a sync cycle; with sync off there is nothing to run. */
   schedule(): void {}
 
+  /** Told after the recovery page restored local data; with sync never enabled there is nothing to reset. */
+  localRestoreCompleted(): Promise<void> {
+    return Promise.resolve();
+  }
+
   setForeground(foreground: boolean): void {
     this._foreground = foreground;
   }
