@@ -40,8 +40,9 @@ async function openPage(h: BackupHarness): Promise<void> {
   await flush();
 }
 
+// Found also while a dialog hides the page from assistive technology.
 function button(name: string): HTMLButtonElement {
-  return screen.getByRole<HTMLButtonElement>('button', { name });
+  return screen.getByRole<HTMLButtonElement>('button', { name, hidden: true });
 }
 
 function copyCards(): HTMLElement[] {
@@ -50,7 +51,7 @@ function copyCards(): HTMLElement[] {
 
 /** Every action button of the page, disabled or not. */
 function actionButtons(): HTMLButtonElement[] {
-  return [button('从文件选择备份'), ...copyCards().flatMap((card) => within(card).getAllByRole<HTMLButtonElement>('button'))];
+  return [button('从文件选择备份'), ...copyCards().flatMap((card) => within(card).getAllByRole<HTMLButtonElement>('button', { hidden: true }))];
 }
 
 function errorShown(): string | null {
@@ -359,6 +360,7 @@ describe('the recovery page: one action at a time, and nothing after it has gone
       return realCopy();
     });
     fireEvent.click(within(copyCards()[1]!).getByRole('button', { name: '校验并恢复此副本' }));
+    expect(actionButtons().every((b) => b.disabled)).toBe(true);
     await flush();
     expect(actionButtons().every((b) => b.disabled)).toBe(true);
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '确认恢复' }));
