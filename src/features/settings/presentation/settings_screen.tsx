@@ -29,6 +29,7 @@ import { showTimePicker } from '../../../ui/pickers';
 import { palette } from '../../../ui/theme';
 import { useObservable } from '../../../ui/use_observable';
 import { openRulesEditor } from './open_rules_editor';
+import { CloudSyncCard } from '../../sync/presentation/cloud_sync_screen';
 
 const accent = palette.primary;
 
@@ -82,6 +83,7 @@ export function SettingsScreen({ controller }: ControllerProps): ReactNode {
         </Typography>
         <Muted>共享同步、提醒、孵化方案和本机备份都在这里。</Muted>
       </Box>
+      <CloudSyncCard controller={controller} />
       <_ReminderSettings controller={controller} />
       <_DailyReminderSettings controller={controller} />
       <_RulesSettings controller={controller} />

@@ -29,7 +29,7 @@ import { CloudRecord } from '../domain/cloud_sync_models';
 import type { CloudRow } from '../domain/cloud_sync_models';
 import type { CloudConflictDetails } from '../domain/cloud_sync_values';
 import { _conflictFields, conflictValueText, type DeviceTimeTexts } from './cloud_conflict_values';
-import { actionErrorText, cloudConflictReader, syncScreenService } from './cloud_sync_access';
+import { actionErrorText, cloudConflictReader } from './cloud_sync_access';
 import { collectionLabel, fieldLabel } from './cloud_sync_labels';
 
 interface ConflictValuesProps {
@@ -107,7 +107,7 @@ export function CloudConflictScreen({ controller }: { readonly controller: AppCo
     setBusy(true);
     setError(null);
     try {
-      await syncScreenService(controller).resolveConflict(chooseLocal, details.fingerprint);
+      await controller.cloudSync.resolveConflict(chooseLocal, details.fingerprint);
       if (shown()) route.close();
     } catch (failure) {
       if (shown()) {

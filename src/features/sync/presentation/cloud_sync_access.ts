@@ -4,8 +4,7 @@
  */
 import type { AppController } from '../../../app/app_controller';
 import { errorText } from '../../../core/errors';
-import type { Observable } from '../../../core/observable';
-import type { CloudConflictDetails, CloudLocalState } from '../domain/cloud_sync_values';
+import type { CloudSyncStore } from '../data/cloud_sync_store';
 
 /**
  * A refusal as the sync screens show it: its text form with the first
@@ -16,38 +15,7 @@ export function actionErrorText(error: unknown): string {
   return errorText(error).replace('Bad state: ', '');
 }
 
-export interface CloudConflictReader {
-  cloudConflicts(): Promise<CloudConflictDetails>;
-}
-
-/** The record store's conflict read, through the controller's store. */
-export function cloudConflictReader(controller: AppController): CloudConflictReader {
-  return controller.database as unknown as CloudConflictReader;
-}
-
-/** A join preview as the screen shows it. */
-export interface CloudJoinPreviewView {
-  readonly connection: { readonly endpoint: string };
-  readonly memberName: string;
-  readonly memberId: string;
-  readonly differingCount: number;
-  readonly localCounts: ReadonlyMap<string, number> | Readonly<Record<string, number>>;
-  readonly sharedCounts: ReadonlyMap<string, number> | Readonly<Record<string, number>>;
-}
-
-/** What the sync screens read and start of the sync service. */
-export interface SyncScreenService extends Observable {
-  readonly label: string;
-  readonly state: CloudLocalState | null;
-  readonly errorText: string | null;
-  readonly syncing: boolean;
-  previewConnection(code: string): Promise<CloudJoinPreviewView>;
-  connect(preview: CloudJoinPreviewView): Promise<void>;
-  disconnect(): Promise<void>;
-  syncNow(): Promise<void>;
-  resolveConflict(chooseLocal: boolean, fingerprint: string): Promise<void>;
-}
-
-export function syncScreenService(controller: AppController): SyncScreenService {
-  return controller.cloudSync as unknown as SyncScreenService;
+/** The record store's conflict read, through the sync service's store. */
+export function cloudConflictReader(controller: AppController): Pick<CloudSyncStore, 'cloudConflicts'> {
+  return controller.cloudSync.database;
 }

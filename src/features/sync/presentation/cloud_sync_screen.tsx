@@ -49,7 +49,8 @@ import { useObservable } from '../../../ui/use_observable';
 import { useMounted } from '../../../ui/view_hooks';
 import { syncedCollections } from '../../incubation/data/cloud_sync_tables';
 import { CloudConflictScreen } from './cloud_conflict_screen';
-import { actionErrorText, syncScreenService, type CloudJoinPreviewView } from './cloud_sync_access';
+import type { CloudJoinPreview } from '../data/cloud_join_preview';
+import { actionErrorText } from './cloud_sync_access';
 import { collectionLabel } from './cloud_sync_labels';
 
 export const cloudSyncRouteName = 'cloud-sync';
@@ -83,7 +84,7 @@ function textField(config: Readonly<Record<string, unknown>> | null | undefined,
 /** The settings card: status and member while sync is on, an invitation otherwise. */
 export function CloudSyncCard({ controller }: ControllerProps): ReactNode {
   const navigator = useNavigator();
-  const sync = syncScreenService(controller);
+  const sync = controller.cloudSync;
   useObservable(sync);
   const state = sync.state;
   const enabled = state?.enabled === true;
@@ -117,19 +118,14 @@ function ErrorLine({ children, testId }: { readonly children: ReactNode; readonl
   );
 }
 
-function countIn(counts: CloudJoinPreviewView['localCounts'], collection: string): number {
-  const count: number | undefined = counts instanceof Map ? (counts as ReadonlyMap<string, number>).get(collection) : (counts as Readonly<Record<string, number>>)[collection];
-  return count ?? 0;
-}
-
 export function CloudSyncScreen({ controller }: ControllerProps): ReactNode {
   const route = useRoute();
   const navigator = useNavigator();
   const mounted = useMounted();
-  const sync = syncScreenService(controller);
+  const sync = controller.cloudSync;
   useObservable(sync);
   const [code, setCode] = useState('');
-  const [preview, setPreview] = useState<CloudJoinPreviewView | null>(null);
+  const [preview, setPreview] = useState<CloudJoinPreview | null>(null);
   const [busy, setBusyState] = useState(false);
   const [error, setError] = useState<string | null>(null);
   // Read synchronously by `_act`: a second tap in the same frame sees it.
@@ -163,7 +159,7 @@ export function CloudSyncScreen({ controller }: ControllerProps): ReactNode {
       }
     });
 
-  const _connect = (joining: CloudJoinPreviewView): Promise<void> =>
+  const _connect = (joining: CloudJoinPreview): Promise<void> =>
     _act(async () => {
       await sync.connect(joining);
       if (shown()) setPreview(null);
@@ -195,7 +191,7 @@ export function CloudSyncScreen({ controller }: ControllerProps): ReactNode {
   const state = sync.state;
   const enabled = state?.enabled === true;
   const config = state?.config ?? null;
-  const serviceBusy = busy || sync.syncing;
+  const serviceBusy = busy || sync.isSyncing;
 
   return (
     <>
@@ -227,7 +223,7 @@ export function CloudSyncScreen({ controller }: ControllerProps): ReactNode {
               <Typography data-testid="cloud-sync-label" sx={{ fontWeight: 700 }}>
                 {sync.label}
               </Typography>
-              {sync.syncing && <CircularProgress size={14} thickness={5} aria-label="正在同步" />}
+              {sync.isSyncing && <CircularProgress size={14} thickness={5} aria-label="正在同步" />}
             </Stack>
             {config !== null && (
               <>
@@ -330,7 +326,7 @@ export function CloudSyncScreen({ controller }: ControllerProps): ReactNode {
                 </TableHead>
                 <TableBody>
                   {syncedCollections
-                    .map(({ collection }) => ({ collection, local: countIn(preview.localCounts, collection), shared: countIn(preview.sharedCounts, collection) }))
+                    .map(({ collection }) => ({ collection, local: preview.localCounts.get(collection) ?? 0, shared: preview.sharedCounts.get(collection) ?? 0 }))
                     .filter((row) => row.local >= 1 || row.shared >= 1)
                     .map((row) => (
                       <TableRow key={row.collection}>
