@@ -328,6 +328,8 @@ describe('the recovery page: saving a copy', () => {
       await gate.promise;
       return realSave(request);
     });
+    // The page's snack bars queue behind the one on screen.
+    h.messenger.show('之前的消息');
     fireEvent.click(within(copyCards()[0]!).getByRole('button', { name: '保存副本到文件' }));
     await flush();
     // While it runs every button is disabled and the copy stays listed.
@@ -335,6 +337,10 @@ describe('the recovery page: saving a copy', () => {
     expect(copyCards()).toHaveLength(1);
     gate.resolve();
     await flush();
+    expect(h.messenger.current?.text).toBe('之前的消息');
+    act(() => {
+      h.messenger.hideCurrent();
+    });
     expect(h.messenger.current?.text ?? null).toBe(expected.message);
     expect(errorShown()).toBe(expected.error);
     expect(actionButtons().every((b) => !b.disabled)).toBe(true);

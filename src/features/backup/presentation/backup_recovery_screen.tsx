@@ -26,7 +26,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app/app_controller';
 import { errorText, StateError } from '../../../core/errors';
 import { showConfirmation } from '../../../ui/confirmation';
-import { useShowMessage } from '../../../ui/messages';
+import { useMessenger } from '../../../ui/messages';
 import { useNavigator, useRoute, type NavigatorController } from '../../../ui/navigator';
 import { palette } from '../../../ui/theme';
 import { useMounted } from '../../../ui/view_hooks';
@@ -60,7 +60,8 @@ const tonal = { bgcolor: palette.lightGreen, color: palette.primary, '&:hover': 
 export function BackupRecoveryScreen({ controller }: BackupRecoveryScreenProps): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
-  const showMessage = useShowMessage();
+  // The page's snack bars wait their turn behind one already shown (4 seconds each).
+  const messenger = useMessenger();
   const mounted = useMounted();
   // Taken once, when the page is made.
   const [service] = useState(() => controller.backup);
@@ -121,7 +122,7 @@ export function BackupRecoveryScreen({ controller }: BackupRecoveryScreenProps):
             if (!controller.isReady) throw new StateError(controller.startupError ?? '重新打开数据失败');
           }
           if (shown()) {
-            showMessage('恢复完成，原数据的副本已保留。');
+            messenger.show('恢复完成，原数据的副本已保留。');
             route.close();
           }
         }
@@ -141,7 +142,7 @@ export function BackupRecoveryScreen({ controller }: BackupRecoveryScreenProps):
     setError(null);
     try {
       const saved = await service.exportSafetyCopyToFiles(copy);
-      if (shown()) showMessage(saved ? '副本已保存到所选位置。' : '已取消保存。');
+      if (shown()) messenger.show(saved ? '副本已保存到所选位置。' : '已取消保存。');
     } catch (failure) {
       if (shown()) setError(`保存副本失败：${errorText(failure)}`);
     } finally {
