@@ -296,7 +296,7 @@ describe('the recovery page from the start-up error page', () => {
     expect(h.localRestoreCompleted).toHaveBeenCalledTimes(1);
   });
 
-  it('a controller that stays failed: "restored, refresh unfinished" followed by the start-up error as a state error', async () => {
+  it('a controller that stays failed: "restored, refresh unfinished" followed by the start-up error as it stands', async () => {
     const h = await failedStart(true);
     await plantCopy(h, '20240311T080000000000');
     expect(h.controller.startupError).toBe('Bad state: 资料读取失败');
@@ -304,7 +304,7 @@ describe('the recovery page from the start-up error page', () => {
     await flush();
     fireEvent.click(within(copyCards()[0]!).getByRole('button', { name: '校验并恢复此副本' }));
     await confirmDialog('确认恢复');
-    await waitFor(() => expect(errorShown()).toBe('数据已恢复，刷新未完成：Bad state: Bad state: 资料读取失败'));
+    await waitFor(() => expect(errorShown()).toBe('数据已恢复，刷新未完成：Bad state: 资料读取失败'));
     expect(h.controller.isReady).toBe(false);
     expect(pageOpen(h)).toBe(true);
     expect((await recordNames(h)).batches).toContain('五月芦花');

@@ -24,7 +24,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app/app_controller';
-import { errorText, StateError } from '../../../core/errors';
+import { errorText } from '../../../core/errors';
 import { showConfirmation } from '../../../ui/confirmation';
 import { useMessenger } from '../../../ui/messages';
 import { useNavigator, useRoute, type NavigatorController } from '../../../ui/navigator';
@@ -119,9 +119,13 @@ export function BackupRecoveryScreen({ controller }: BackupRecoveryScreenProps):
             await controller.refresh();
           } else {
             await controller.initialize();
-            if (!controller.isReady) throw new StateError(controller.startupError ?? '重新打开数据失败');
           }
-          if (shown()) {
+          if (!controller.isReady) {
+            // The start-up error is already in its text form: wrapping it
+            // again would show its kind prefix twice.
+            failed = `数据已恢复，刷新未完成：${controller.startupError ?? 'Bad state: 重新打开数据失败'}`;
+            if (shown()) setError(failed);
+          } else if (shown()) {
             messenger.show('恢复完成，原数据的副本已保留。');
             route.close();
           }
