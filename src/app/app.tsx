@@ -30,6 +30,7 @@ import { BatchesScreen } from '../features/incubation/presentation/batches_scree
 import { BatchFormSheet } from '../features/incubation/presentation/incubation_forms';
 import { SettingsScreen } from '../features/settings/presentation/settings_screen';
 import type { AppUpdateService } from '../features/updates/data/app_update_service';
+import { openAppUpdates as openAppUpdatesPage } from '../features/updates/presentation/app_update_screen';
 import type { AppLifecycle } from '../platform/lifecycle/app_lifecycle';
 import { browserAppLifecycle } from '../platform/lifecycle/browser_app_lifecycle';
 import { useNavigator, type NavigatorController } from '../ui/navigator';
@@ -89,8 +90,8 @@ export function openBatchDetail(navigator: NavigatorController, controller: AppC
 
 /** Opens the update screen. */
 export function openAppUpdates(navigator: NavigatorController, updates: AppUpdateService): void {
-  void navigator;
-  void updates;
+  // The page shows its own failures; closing it yields nothing.
+  openAppUpdatesPage(navigator, updates).catch(() => undefined);
 }
 
 /** Opens the page that restores a backup or a safety copy. */

@@ -30,6 +30,7 @@ import { palette } from '../../../ui/theme';
 import { useObservable } from '../../../ui/use_observable';
 import { openRulesEditor } from './open_rules_editor';
 import { CloudSyncCard } from '../../sync/presentation/cloud_sync_screen';
+import { AppUpdateCard } from '../../updates/presentation/app_update_screen';
 
 const accent = palette.primary;
 
@@ -84,6 +85,7 @@ export function SettingsScreen({ controller }: ControllerProps): ReactNode {
         <Muted>共享同步、提醒、孵化方案和本机备份都在这里。</Muted>
       </Box>
       <CloudSyncCard controller={controller} />
+      <AppUpdateCard updates={controller.updates} />
       <_ReminderSettings controller={controller} />
       <_DailyReminderSettings controller={controller} />
       <_RulesSettings controller={controller} />
