@@ -297,8 +297,11 @@ describe('the sync screen', () => {
     const b = await device('b');
     await joined(b, memberB);
     await openSyncScreen(b);
+    // The sync screen is no editor; its dialog is an unnamed route, and so is one.
+    expect(b.controller.cloudSync.isEditorOpen).toBe(false);
     fireEvent.click(button('暂停连接'));
     let dialog = await screen.findByRole('dialog');
+    expect(b.controller.cloudSync.isEditorOpen).toBe(true);
     expect(within(dialog).getByText('暂停共享同步')).toBeTruthy();
     expect(within(dialog).getByText('本机资料、待传记录和冲突副本会保留。已提交的资料仍在共享库中；重新连接后继续核对。')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
