@@ -227,6 +227,8 @@ test('two phones join one workspace, share records, decide a conflict and pause'
   await expect(a.page.getByText('成员：成员甲')).toBeVisible();
   await expect(a.page.getByRole('button', { name: '立即同步' })).toBeVisible();
   await a.page.getByRole('button', { name: '暂停连接' }).click();
+  await expect(a.page.getByRole('dialog').getByText('暂停共享同步')).toBeVisible();
+  await expect(statusLabel(a.page)).not.toHaveText('本机资料');
   await a.page.getByRole('dialog').getByRole('button', { name: '暂停' }).click();
   await expect(codeField(a.page)).toBeVisible();
   await expect(statusLabel(a.page)).toHaveText('本机资料');
@@ -236,7 +238,8 @@ test('two phones join one workspace, share records, decide a conflict and pause'
   await b.page.close();
   for (const { context } of [a, b]) {
     const texts = await storedTexts(context);
-    expect(texts.length).toBeGreaterThan(0);
+    // The database file was among what was read: the shared batch's id is in it.
+    expect(texts.some((text) => text.includes(shared))).toBe(true);
     for (const member of [memberA, memberB]) {
       for (const text of texts) {
         expect(text.includes(member.token)).toBe(false);
