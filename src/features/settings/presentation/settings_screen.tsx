@@ -29,8 +29,8 @@ import { showTimePicker } from '../../../ui/pickers';
 import { palette } from '../../../ui/theme';
 import { useObservable } from '../../../ui/use_observable';
 import { openRulesEditor } from './open_rules_editor';
-import { CloudSyncCard } from '../../sync/presentation/cloud_sync_screen';
 import { AppUpdateCard } from '../../updates/presentation/app_update_screen';
+import { CloudSyncCard } from '../../sync/presentation/cloud_sync_screen';
 
 const accent = palette.primary;
 
