@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { SyncTestServer, type IssuedMember } from '../../../../tools/sync_test_server/sync_server';
 import { AppController } from '../../../app/app_controller';
@@ -19,6 +19,10 @@ import type { CloudConflictDetails } from '../domain/cloud_sync_values';
 import { CloudConflictScreen } from './cloud_conflict_screen';
 
 let server: SyncTestServer;
+
+// Every action here goes over HTTPS to the loopback server and through the real store; on a busy machine that
+// takes longer than the default second of the waiting queries.
+configure({ asyncUtilTimeout: 10_000 });
 
 beforeAll(async () => {
   server = await SyncTestServer.start();
