@@ -231,7 +231,7 @@ describe('the sync screen', () => {
     fireEvent.click(button('核对双方记录'));
     await screen.findByRole('heading', { name: '核对同步冲突' });
     expect(root.navigator.topRoute?.name).toBe('cloud-sync-conflicts');
-    expect(screen.getByText('双方修改了相同编号的记录。以下内容都已保留，核对后选择这组冲突采用哪一方。')).toBeTruthy();
+    expect(await screen.findByText('双方修改了相同编号的记录。以下内容都已保留，核对后选择这组冲突采用哪一方。')).toBeTruthy();
     const tile = screen.getByRole('button', { name: /孵化批次 · 共同批次/ });
     expect(within(tile).getByText(`编号 ${batchId}`)).toBeTruthy();
     fireEvent.click(tile);
@@ -399,7 +399,7 @@ describe('the conflict screen', () => {
       revision: 3,
       wholeGroup: false,
     });
-    fireEvent.click(screen.getByRole('button', { name: /饲料记录 · 玉米/ }));
+    fireEvent.click(await screen.findByRole('button', { name: /饲料记录 · 玉米/ }));
     expect(within(screen.getByRole('region', { name: '本机内容' })).getByText('该记录已删除或尚未建立')).toBeTruthy();
     const shared = within(screen.getByRole('region', { name: '共享内容' }));
     expect(shared.getAllByText(/：/).map((line) => line.textContent)).toEqual(['名称：玉米', '重量（克）：5000', '备注：<i>x</i>']);
@@ -409,7 +409,7 @@ describe('the conflict screen', () => {
 
   it('an empty whole-group list: its note, both buttons enabled; a cancelled dialog never calls the service; a refusal shows and reloads', async () => {
     const { resolve, read } = await conflictScreen({ conflicts: [], fingerprint: 'fp', revision: 3, wholeGroup: true });
-    expect(screen.getByText('数量或关联校验未通过。以下列出本机与共享资料的全部差异；请核对后选择完整资料，也可以返回更正记录后重新同步。')).toBeTruthy();
+    expect(await screen.findByText('数量或关联校验未通过。以下列出本机与共享资料的全部差异；请核对后选择完整资料，也可以返回更正记录后重新同步。')).toBeTruthy();
     expect(screen.getByText('这组差异已经一致，可以返回点击“立即同步”。')).toBeTruthy();
     expect(button('保留本机整份资料').disabled).toBe(false);
     expect(button('采用共享整份资料').disabled).toBe(false);
