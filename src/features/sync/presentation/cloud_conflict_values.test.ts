@@ -6,6 +6,9 @@ import { IncubationRules } from '../../incubation/domain/incubation_rules';
 import type { CloudConflict } from '../domain/cloud_sync_merge';
 import type { CloudRow } from '../domain/cloud_sync_models';
 import { _conflictFields, conflictValueText } from './cloud_conflict_values';
+import { actionErrorText } from './cloud_sync_access';
+import { FormatError, StateError } from '../../../core/errors';
+import { CloudRemoteError } from '../data/cloud_sync_transport';
 import { collectionLabel, collectionLabels, fieldLabel, fieldLabels, valueLabels } from './cloud_sync_labels';
 
 // A zone with daylight saving, unlike the machine's (vitest runs in Berlin).
@@ -112,5 +115,16 @@ describe('_conflictFields', () => {
     ['doubles compare by value', conflict('feeds', row({ id: 'k', g: new JsonDouble(1.5) }), row({ id: 'k', g: new JsonDouble(1.5) }), row({ id: 'k', g: new JsonDouble(1.5) })), []],
   ])('%s', (_case, c, expected) => {
     expect(fields(c)).toEqual(expected);
+  });
+});
+
+describe('actionErrorText', () => {
+  it.each<[string, unknown, string]>([
+    ['a refusal loses its state prefix', new StateError('正在同步，请稍后连接'), '正在同步，请稍后连接'],
+    ['only the first one', new StateError('Bad state: 嵌套'), 'Bad state: 嵌套'],
+    ['a format error keeps its prefix', new FormatError('连接码格式无效'), 'FormatException: 连接码格式无效'],
+    ['a remote failure is its message', new CloudRemoteError(401, 'unauthorized', '连接码无效或已撤销，请重新连接'), '连接码无效或已撤销，请重新连接'],
+  ])('%s', (_case, error, expected) => {
+    expect(actionErrorText(error)).toBe(expected);
   });
 });

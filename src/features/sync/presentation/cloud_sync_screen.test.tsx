@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { SyncTestServer, type IssuedMember } from '../../../../tools/sync_test_server/sync_server';
 import { AppController } from '../../../app/app_controller';
@@ -19,6 +19,10 @@ import type { CloudConflictDetails } from '../domain/cloud_sync_values';
 import { CloudConflictScreen } from './cloud_conflict_screen';
 
 let server: SyncTestServer;
+
+// Every action here goes over HTTPS to the loopback server and through the real store; on a busy machine that
+// takes longer than the default second of the waiting queries.
+configure({ asyncUtilTimeout: 10_000 });
 
 beforeAll(async () => {
   server = await SyncTestServer.start();
@@ -227,7 +231,7 @@ describe('the sync screen', () => {
     fireEvent.click(button('核对双方记录'));
     await screen.findByRole('heading', { name: '核对同步冲突' });
     expect(root.navigator.topRoute?.name).toBe('cloud-sync-conflicts');
-    expect(screen.getByText('双方修改了相同编号的记录。以下内容都已保留，核对后选择这组冲突采用哪一方。')).toBeTruthy();
+    expect(await screen.findByText('双方修改了相同编号的记录。以下内容都已保留，核对后选择这组冲突采用哪一方。')).toBeTruthy();
     const tile = screen.getByRole('button', { name: /孵化批次 · 共同批次/ });
     expect(within(tile).getByText(`编号 ${batchId}`)).toBeTruthy();
     fireEvent.click(tile);
@@ -297,8 +301,11 @@ describe('the sync screen', () => {
     const b = await device('b');
     await joined(b, memberB);
     await openSyncScreen(b);
+    // The sync screen is no editor; its dialog is an unnamed route, and so is one.
+    expect(b.controller.cloudSync.isEditorOpen).toBe(false);
     fireEvent.click(button('暂停连接'));
     let dialog = await screen.findByRole('dialog');
+    expect(b.controller.cloudSync.isEditorOpen).toBe(true);
     expect(within(dialog).getByText('暂停共享同步')).toBeTruthy();
     expect(within(dialog).getByText('本机资料、待传记录和冲突副本会保留。已提交的资料仍在共享库中；重新连接后继续核对。')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
@@ -392,7 +399,7 @@ describe('the conflict screen', () => {
       revision: 3,
       wholeGroup: false,
     });
-    fireEvent.click(screen.getByRole('button', { name: /饲料记录 · 玉米/ }));
+    fireEvent.click(await screen.findByRole('button', { name: /饲料记录 · 玉米/ }));
     expect(within(screen.getByRole('region', { name: '本机内容' })).getByText('该记录已删除或尚未建立')).toBeTruthy();
     const shared = within(screen.getByRole('region', { name: '共享内容' }));
     expect(shared.getAllByText(/：/).map((line) => line.textContent)).toEqual(['名称：玉米', '重量（克）：5000', '备注：<i>x</i>']);
@@ -402,7 +409,7 @@ describe('the conflict screen', () => {
 
   it('an empty whole-group list: its note, both buttons enabled; a cancelled dialog never calls the service; a refusal shows and reloads', async () => {
     const { resolve, read } = await conflictScreen({ conflicts: [], fingerprint: 'fp', revision: 3, wholeGroup: true });
-    expect(screen.getByText('数量或关联校验未通过。以下列出本机与共享资料的全部差异；请核对后选择完整资料，也可以返回更正记录后重新同步。')).toBeTruthy();
+    expect(await screen.findByText('数量或关联校验未通过。以下列出本机与共享资料的全部差异；请核对后选择完整资料，也可以返回更正记录后重新同步。')).toBeTruthy();
     expect(screen.getByText('这组差异已经一致，可以返回点击“立即同步”。')).toBeTruthy();
     expect(button('保留本机整份资料').disabled).toBe(false);
     expect(button('采用共享整份资料').disabled).toBe(false);
