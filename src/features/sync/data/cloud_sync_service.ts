@@ -502,10 +502,19 @@ export class CloudSyncService extends Observable {
     this._notify();
   }
 
-  /** A cycle that starts after this call: one already running may have read the state from before. */
+  /**
+   * A cycle that starts after this call (one already running may have read
+   * the state from before). Its failure is the error text, never the caller's.
+   */
   private async _freshCycle(): Promise<void> {
     const running = this._inFlight;
     if (running !== null) await running.catch(ignore);
-    await this.syncNow();
+    try {
+      await this.syncNow();
+    } catch {
+      // Only the state read at the cycle's finish fails a cycle.
+      this._errorText = readStateMessage;
+      this._notify();
+    }
   }
 }
