@@ -8,8 +8,9 @@
  * and sync until in step, and the invariants are checked.
  *
  * `npm test` runs a few seeds; TARVELO_SYNC_FUZZ_SEEDS=<count> runs more
- * (TARVELO_SYNC_FUZZ_FIRST=<seed> moves the first one). A failure names its
- * seed; a failing seed becomes a named case in `regressions` below.
+ * (TARVELO_SYNC_FUZZ_FIRST=<seed> moves the first one, TARVELO_SYNC_FUZZ_STEPS=<n>
+ * sets the steps per seed). A failure names its seed; a failing seed becomes
+ * a named case in `regressions` below.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,14 +30,14 @@ import { overriding, feedRecord, testDevice } from './cloud_sync_service_test_su
 import type { TestDevice } from './cloud_sync_service_test_support';
 
 const defaultSeeds = 8;
-const steps = 70;
+const steps = Number(process.env['TARVELO_SYNC_FUZZ_STEPS'] ?? 70);
 const seedCount = Number(process.env['TARVELO_SYNC_FUZZ_SEEDS'] ?? defaultSeeds);
 const firstSeed = Number(process.env['TARVELO_SYNC_FUZZ_FIRST'] ?? 1);
 
 /** Seeds that once failed, kept as named cases. */
-const regressions: readonly { readonly name: string; readonly seed: number }[] = [
+const regressions: readonly { readonly name: string; readonly seed: number; readonly steps: number }[] = [
   // A feed added while paused, at the head, with nothing newer to come.
-  { name: 'a row added while paused is uploaded after joining again', seed: 153 },
+  { name: 'a row added while paused is uploaded after joining again', seed: 153, steps: 70 },
 ];
 
 function random(seed: number): () => number {
@@ -396,7 +397,7 @@ describe('two devices syncing through one server', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  async function run(seed: number): Promise<void> {
+  async function run(seed: number, stepCount = steps): Promise<void> {
     const fuzz = new Fuzz(seed, server, server.createWorkspace(`fuzz-ws-${seed}-${Date.now().toString(36)}`), folder, random(seed));
     const a = fuzz.side('a');
     const b = fuzz.side('b');
@@ -405,7 +406,7 @@ describe('two devices syncing through one server', () => {
       for (const side of [a, b]) await side.device.service.initialize();
       await a.device.join(a.member.code);
       await b.device.join(b.member.code);
-      for (let i = 0; i < steps; i++) await fuzz.step();
+      for (let i = 0; i < stepCount; i++) await fuzz.step();
       await fuzz.quiesce();
       await fuzz.check();
       // Let late callbacks of disposed services surface before looking.
@@ -428,7 +429,7 @@ describe('two devices syncing through one server', () => {
 
   for (const regression of regressions) {
     it(`regression: ${regression.name} (seed ${regression.seed})`, async () => {
-      await run(regression.seed);
+      await run(regression.seed, regression.steps);
     }, 120_000);
   }
 });
