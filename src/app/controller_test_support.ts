@@ -175,7 +175,7 @@ export function controllerHarness(options: { readonly now?: number; readonly tim
   controller.addListener(() => {
     notifyCount += 1;
   });
-  // The stand-in sync service does nothing; the tests watch its requests.
+  // Sync is never connected here, so its requests do nothing; the tests watch them.
   const syncSchedule = vi.spyOn(controller.cloudSync, 'schedule');
 
   return {

@@ -177,6 +177,18 @@ describe('connect', () => {
     expect(d.service.state!.enabled).toBe(false);
   });
 
+  it('uploads rows changed while paused when joining again, though no newer shared state came', async () => {
+    const d = await device();
+    await d.join(member.code);
+    await d.service.disconnect();
+    await d.store.addFeed(feedRecord('while-paused'));
+    const revision = server.revision(workspaceId);
+    await d.join(member.code);
+    expect(server.revision(workspaceId)).toBe(revision + 1);
+    expect(server.sharedRows(workspaceId).has(JSON.stringify(['feeds', 'while-paused']))).toBe(true);
+    expect(d.service.label).toBe('共享资料');
+  });
+
   it('joins the same workspace again after a pause, and refuses another one after the safety copy', async () => {
     const d = await device();
     await d.join(member.code);

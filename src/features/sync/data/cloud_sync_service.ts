@@ -19,6 +19,7 @@ import { browserSecureStorage } from '../../../platform/secure_storage/browser_s
 import { SecureStorageDecryptionError } from '../../../platform/secure_storage/secure_storage';
 import { CloudConnection } from '../domain/cloud_connection';
 import { CloudMerge, cloudRecordMap } from '../domain/cloud_sync_merge';
+import type { CloudRecord } from '../domain/cloud_sync_models';
 import type { CloudLocalState, CloudUpload } from '../domain/cloud_sync_values';
 import { cloudRowCounts } from './cloud_join_preview';
 import type { CloudJoinPreview } from './cloud_join_preview';
@@ -97,6 +98,10 @@ export class CloudSyncService extends Observable {
   private _debounceTimer: TimerHandle | null = null;
   private _transport: CloudSyncTransport | null = null;
   private _inFlight: Promise<void> | null = null;
+  // Set by a join: its first cycle merges a whole snapshot with the local
+  // rows even when this device already stands at the head, so that rows
+  // changed while sync was paused (which left no mark) are found and uploaded.
+  private _snapshotOwed = false;
 
   /** Only sets the fields; nothing is read until `initialize`. */
   constructor(options: CloudSyncServiceOptions) {
@@ -327,10 +332,13 @@ export class CloudSyncService extends Observable {
       const minRevision = fieldOf(head, 'minRevision') as number;
       const local = state.revision;
       if (local !== null && remote < local) throw new CloudRemoteError(409, 'regression', regressionMessage);
-      if (local === null || local < minRevision) {
-        if (!(await this._apply(await _pages(transport, remote), remote, true))) return;
+      if (local === null || local < minRevision || this._snapshotOwed) {
+        const outcome = await this._apply(await _pages(transport, remote), remote, true);
+        // A held-back snapshot is merged again when its conflict is decided.
+        if (outcome !== 'skipped') this._snapshotOwed = false;
+        if (outcome !== 'applied') return;
       } else if (local < remote) {
-        if (!(await this._apply(await _pages(transport, local + 1, { since: local }), local + 1, false))) return;
+        if ((await this._apply(await _pages(transport, local + 1, { since: local }), local + 1, false)) !== 'applied') return;
       } else {
         const upload = await this.database.prepareCloudUpload();
         if (upload === null) {
@@ -343,16 +351,16 @@ export class CloudSyncService extends Observable {
     }
   }
 
-  /** Applies what was read unless an editor opened meanwhile; false finishes the cycle. */
-  private async _apply(records: Parameters<CloudSyncStore['applyCloudRecords']>[0], revision: number, snapshot: boolean): Promise<boolean> {
-    if (this._editorOpen || this._disposed) return false;
+  /** Applies what was read unless an editor opened or the service was disposed meanwhile; anything but applied finishes the cycle. */
+  private async _apply(records: readonly CloudRecord[], revision: number, snapshot: boolean): Promise<'applied' | 'held' | 'skipped'> {
+    if (this._editorOpen || this._disposed) return 'skipped';
     const result = await this.database.applyCloudRecords(records, revision, snapshot);
     if (!result.applied) {
       this._errorText = result.message ?? genericCycleMessage;
-      return false;
+      return 'held';
     }
     if (result.changed) await this.onRemoteApplied();
-    return true;
+    return 'applied';
   }
 
   /** Sends an upload; one the server refuses for a newer revision is dropped and merged again later. */
@@ -429,6 +437,7 @@ export class CloudSyncService extends Observable {
     }
     this._dropTransport();
     this._transport = this._transportFactory(connection, this._state!.deviceId);
+    this._snapshotOwed = true;
     await this._readState();
     this._errorText = null;
     this._notify();
