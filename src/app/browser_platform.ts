@@ -16,6 +16,7 @@ import { BrowserFilePicker, BrowserSaveDialog, BrowserShareSheet } from '../plat
 import { browserComputations } from './background_client';
 import { workerBackupDatabase, workerRestoreArchive, workerScratchDatabases } from './database_worker_archive';
 import type { JsonValue } from '../core/json';
+import type { AppUpdateServiceOptions } from '../features/updates/data/app_update_service';
 
 /**
  * The worker's proxy as the controller's store. Opening first fixes the
@@ -40,7 +41,7 @@ export function workerStore(worker: DatabaseWorker, fixedClockMs: number | undef
   });
 }
 
-export function browserStartupPlatform(worker: DatabaseWorker, mark: E2eMark | undefined): StartupPlatform {
+export function browserStartupPlatform(worker: DatabaseWorker, mark: E2eMark | undefined, updateServiceOptions?: AppUpdateServiceOptions): StartupPlatform {
   const zoneId = mark?.deviceTimeZoneId;
   return {
     createDatabase: () => workerStore(worker, mark?.fixedClockMs),
@@ -57,6 +58,7 @@ export function browserStartupPlatform(worker: DatabaseWorker, mark: E2eMark | u
         scratchDatabases: workerScratchDatabases(worker.proxy),
         background: browserComputations(),
       },
+      ...(updateServiceOptions === undefined ? {} : { updateServiceOptions }),
     },
   };
 }
