@@ -11,12 +11,14 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { preview, type PreviewServer } from 'vite';
+import { createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
 import { IncubationRules } from '../src/features/incubation/domain/incubation_rules';
 import { UpdateTestServer, type Reply } from '../tools/update_server/update_server';
 import { buildApp, buildWebPackage, catalogText, type WebPackage } from '../tools/web_package/web_package';
 import { chromiumExecutable } from './chromium';
+import type { Outcome } from './update_pages/https_client_page';
 import { expectReady, markForTests, withHook } from './harness';
 import { appPort, appUse } from './settings';
 
@@ -282,4 +284,128 @@ test('6. redirects of the catalog and of the package are not followed', async ()
   expect(server.requests.map((r) => r.path)).not.toContain('/elsewhere.json');
   expect(server.requests.map((r) => r.path)).not.toContain('/packages/web/other.tar');
   await context.close();
+});
+
+// ---------------------------------------------------------------------------
+// The HTTPS client's contract on the browser's fetch
+
+declare global {
+  interface Window {
+    httpsCheck?: {
+      open(limits?: { headTimeoutMs?: number; chunkTimeoutMs?: number }): void;
+      get(url: string): Promise<Outcome>;
+      start(url: string): void;
+      startBody(url: string): Promise<number>;
+      held(): Promise<Outcome>;
+      close(): void;
+    };
+  }
+}
+
+function pattern(length: number): Uint8Array {
+  return Uint8Array.from({ length }, (_, i) => (i * 31 + 7) & 0xff);
+}
+
+function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+test.describe('the https client on fetch, against the loopback update server', () => {
+  let vite: ViteDevServer;
+  let contractServer: UpdateTestServer;
+  let page: Page;
+  const repository = fileURLToPath(new URL('..', import.meta.url));
+
+  test.beforeAll(async () => {
+    vite = await createServer({
+      root: fileURLToPath(new URL('./update_pages/', import.meta.url)),
+      configFile: false,
+      logLevel: 'silent',
+      server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [repository] } },
+    });
+    await vite.listen();
+    const address = vite.httpServer?.address();
+    if (address === null || address === undefined || typeof address === 'string') throw new Error('no page address');
+    const pageOrigin = `http://127.0.0.1:${address.port}`;
+    contractServer = await UpdateTestServer.start({ appOrigin: pageOrigin });
+    page = await (await browser.newContext()).newPage();
+    await page.goto(`${pageOrigin}/https_client_page.html`);
+    await page.waitForFunction(() => window.httpsCheck !== undefined);
+  });
+
+  test.afterAll(async () => {
+    await page?.context().close();
+    await vite?.close();
+    await contractServer?.close();
+  });
+
+  test.beforeEach(async () => {
+    contractServer.requests.length = 0;
+    contractServer.releaseAll();
+    await page.evaluate(() => window.httpsCheck!.open());
+  });
+
+  const get = (path: string): Promise<Outcome> => page.evaluate((url) => window.httpsCheck!.get(url), `${contractServer.origin}${path}`);
+
+  test('streams a body with and without a declared length, sending no cookies and no range', async () => {
+    const body = pattern(70_000);
+    contractServer.route('/packages/declared', { body, chunkSize: 8192 });
+    contractServer.route('/packages/chunked', { body, length: 'none', chunkSize: 8192 });
+    expect(await get('/packages/declared')).toEqual({ status: 200, contentLength: 70_000, bodyLength: 70_000, sha256: sha256(body), encoding: null });
+    expect(await get('/packages/chunked')).toEqual({ status: 200, contentLength: -1, bodyLength: 70_000, sha256: sha256(body), encoding: null });
+    const [seen] = contractServer.requestsTo('/packages/declared');
+    expect(seen?.headers.cookie).toBeUndefined();
+    expect(seen?.range).toBeNull();
+  });
+
+  test('an unfollowed redirect arrives as status 0 with an empty body; the other address receives nothing', async () => {
+    contractServer.route('/manifest.json', { redirectTo: `${contractServer.origin}/elsewhere.json`, status: 301 });
+    expect(await get('/manifest.json')).toMatchObject({ status: 0, bodyLength: 0 });
+    expect(contractServer.requests.map((r) => r.path)).toEqual(['/manifest.json']);
+  });
+
+  test('a compressed answer is refused, since the browser would hand over other bytes than the server holds', async () => {
+    contractServer.route('/packages/z', { body: 'x'.repeat(5000), gzip: true });
+    expect(await get('/packages/z')).toEqual({ failure: 'network', at: 'head' });
+  });
+
+  test('refuses plain http before sending anything', async () => {
+    expect(await page.evaluate((url) => window.httpsCheck!.get(url), `http://127.0.0.1:${contractServer.port}/manifest.json`)).toEqual({ failure: 'network', at: 'head' });
+    expect(contractServer.requests).toEqual([]);
+  });
+
+  test('gives up on a response head after its limit, and on a pause between chunks after the chunk limit', async () => {
+    await page.evaluate(() => window.httpsCheck!.open({ headTimeoutMs: 400, chunkTimeoutMs: 400 }));
+    contractServer.route('/held', { holdHead: true, body: '{}' });
+    expect(await get('/held')).toEqual({ failure: 'timeout', at: 'head' });
+    contractServer.releaseAll();
+    contractServer.route('/slow', { body: pattern(3000), chunkSize: 1000, chunkDelayMs: 1500 });
+    expect(await get('/slow')).toMatchObject({ failure: 'timeout', at: 'body' });
+  });
+
+  test('closing the client aborts a request waiting for its head and a body being read', async () => {
+    contractServer.route('/a', { holdHead: true, body: 'a' });
+    await page.evaluate((url) => window.httpsCheck!.start(url), `${contractServer.origin}/a`);
+    await contractServer.waitUntilHeld();
+    await page.evaluate(() => window.httpsCheck!.close());
+    expect(await page.evaluate(() => window.httpsCheck!.held())).toEqual({ failure: 'network', at: 'head' });
+
+    await page.evaluate(() => window.httpsCheck!.open());
+    contractServer.route('/b', { body: pattern(100_000), chunkSize: 1000, holdChunks: true });
+    contractServer.release(1);
+    const first = page.evaluate((url) => window.httpsCheck!.startBody(url), `${contractServer.origin}/b`);
+    expect(await first).toBeGreaterThan(0);
+    await contractServer.waitUntilHeld();
+    await page.evaluate(() => window.httpsCheck!.close());
+    expect(await page.evaluate(() => window.httpsCheck!.held())).toEqual({ failure: 'network', at: 'body' });
+  });
+
+  test('fails a body cut off, with a declared length and chunked; a body framed by the connection closing ends there', async () => {
+    contractServer.route('/packages/cut', { body: pattern(50_000), chunkSize: 5000, cutAfter: 20_000 });
+    contractServer.route('/packages/cut-chunked', { body: pattern(50_000), length: 'none', chunkSize: 5000, cutAfter: 20_000 });
+    contractServer.route('/packages/close', { body: pattern(30_000), length: 'close', cutAfter: 10_000 });
+    expect(await get('/packages/cut')).toMatchObject({ failure: 'network' });
+    expect(await get('/packages/cut-chunked')).toMatchObject({ failure: 'network' });
+    expect(await get('/packages/close')).toMatchObject({ status: 200, contentLength: -1, bodyLength: 10_000 });
+  });
 });
