@@ -11,7 +11,8 @@ import { HttpTimeoutError, NetworkError, type HttpResponse, type HttpsClient } f
 
 export type Outcome =
   | { readonly status: number; readonly contentLength: number; readonly bodyLength: number; readonly sha256: string; readonly encoding: string | null }
-  | { readonly failure: 'network' | 'timeout' | string; readonly at: 'head' | 'body' };
+  | { /** "network", "timeout" or the text of anything else. */
+      readonly failure: string; readonly at: 'head' | 'body' };
 
 interface Limits {
   readonly headTimeoutMs?: number;
