@@ -8,7 +8,7 @@
  * for this run by its public key only; no certificate check is switched off.
  */
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +16,7 @@ import { chromium, expect, test, type Browser, type BrowserContext, type Page } 
 import { createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
 import { IncubationRules } from '../src/features/incubation/domain/incubation_rules';
 import { UpdateTestServer, type Reply } from '../tools/update_server/update_server';
-import { buildApp, buildWebPackage, catalogText, type WebPackage } from '../tools/web_package/web_package';
+import { buildApp, buildWebPackage, catalogText, packFolder, type WebPackage } from '../tools/web_package/web_package';
 import { chromiumExecutable } from './chromium';
 import type { Outcome } from './update_pages/https_client_page';
 import { expectReady, markForTests, withHook } from './harness';
@@ -283,6 +283,69 @@ test('6. redirects of the catalog and of the package are not followed', async ()
   await expect(page.getByTestId('update-message')).toHaveText('安装包大小不正确，已停止下载。');
   expect(server.requests.map((r) => r.path)).not.toContain('/elsewhere.json');
   expect(server.requests.map((r) => r.path)).not.toContain('/packages/web/other.tar');
+  await context.close();
+});
+
+test('7. a package naming another build is refused: nothing pending, the running version served', async () => {
+  const copy = join(folder, 'wrong-build');
+  await cp(next.distDir, copy, { recursive: true });
+  await writeFile(join(copy, 'identity.json'), `${JSON.stringify({ applicationId: 'app.tarvelo', version: '1.0.2', build: nextBuild + 1 })}\n`);
+  const bytes = await packFolder(copy);
+  const digest = sha256(bytes);
+  const path = `/packages/web/${nextBuild}-${digest}.tar`;
+  server.route('/manifest.json', { body: catalogText({ web: { ...next.entry, bytes: bytes.length, sha256: digest, downloadUrl: `${server.origin}${path}` } }) });
+  server.route(path, { body: bytes });
+  const context = await newContext();
+  const page = await openControlled(context);
+  await openUpdatePage(page);
+  await page.getByRole('button', { name: '下载安装包' }).click();
+  await page.getByRole('button', { name: '安装更新' }).click({ timeout: 20_000 });
+  await expect(page.getByTestId('update-message')).toHaveText('未能启动更新；原应用和数据保持原状。', { timeout: 30_000 });
+  expect(await page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('tarvelo-pkg-')))).toEqual([]);
+  await page.reload();
+  await expectReady(page);
+  await openUpdatePage(page);
+  await expect(page.getByTestId('update-installed')).toHaveText(`当前版本 1.0.1（${runningBuild}）`);
+  await context.close();
+});
+
+test('8. after an install, a lower build coming from the server with its own service worker does not take over', async () => {
+  test.setTimeout(90_000);
+  serveCatalog('next');
+  const context = await newContext();
+  const page = await openControlled(context);
+  await openUpdatePage(page);
+  await page.getByRole('button', { name: '下载安装包' }).click();
+  await page.getByRole('button', { name: '安装更新' }).click({ timeout: 20_000 });
+  await expect(page.getByText('请在系统界面确认安装，完成后重新打开Tarvelo。取消安装时可以再次重试。')).toBeVisible({ timeout: 30_000 });
+
+  const older = join(folder, 'older');
+  await buildApp({ version: '1.0.0', build: runningBuild - 1, baseUrl: server.baseUrl, distDir: older });
+  await new Promise<void>((resolve) => site.httpServer.close(() => resolve()));
+  site = await preview({ configFile: false, logLevel: 'silent', build: { outDir: older }, preview: { host: '127.0.0.1', port, strictPort: true } });
+
+  await page.reload();
+  await expectReady(page);
+  const replaced = await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (registration === undefined) return 'no registration';
+    await registration.update();
+    const worker = registration.installing ?? registration.waiting;
+    if (worker === null) return 'no new worker';
+    await new Promise<void>((resolve) => {
+      if (worker.state === 'activated') resolve();
+      worker.addEventListener('statechange', () => {
+        if (worker.state === 'activated') resolve();
+      });
+    });
+    return 'activated';
+  });
+  expect(replaced).toBe('activated');
+  await page.reload();
+  await expectReady(page);
+  await openUpdatePage(page);
+  await expect(page.getByTestId('update-installed')).toHaveText(`当前版本 1.0.2（${nextBuild}）`);
+  expect(await page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('tarvelo-app-')))).toEqual([]);
   await context.close();
 });
 
