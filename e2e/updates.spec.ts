@@ -324,20 +324,23 @@ test('8. after an install, a lower build coming from the server with its own ser
   await new Promise<void>((resolve) => site.httpServer.close(() => resolve()));
   site = await preview({ configFile: false, logLevel: 'silent', build: { outDir: older }, preview: { host: '127.0.0.1', port, strictPort: true } });
 
+  // The browser looks for a new worker after a navigation, or when asked; either way the new one claims the page.
+  await context.addInitScript(() => {
+    navigator.serviceWorker.addEventListener('controllerchange', () => {
+      (window as unknown as { workerChanged?: boolean }).workerChanged = true;
+    });
+  });
   await page.reload();
   await expectReady(page);
   const replaced = await page.evaluate(async () => {
+    const seen = (): boolean => (window as unknown as { workerChanged?: boolean }).workerChanged === true;
+    if (seen()) return 'activated';
+    const changed = new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
     const registration = await navigator.serviceWorker.getRegistration();
     if (registration === undefined) return 'no registration';
     await registration.update();
-    const worker = registration.installing ?? registration.waiting;
-    if (worker === null) return 'no new worker';
-    await new Promise<void>((resolve) => {
-      if (worker.state === 'activated') resolve();
-      worker.addEventListener('statechange', () => {
-        if (worker.state === 'activated') resolve();
-      });
-    });
+    if (seen()) return 'activated';
+    await changed;
     return 'activated';
   });
   expect(replaced).toBe('activated');

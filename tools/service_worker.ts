@@ -108,8 +108,12 @@ async function navigate(event, url) {
   const page = exact ?? (await cache.match(SCOPE + 'index.html', { ignoreVary: true })) ?? (await cache.match(SCOPE, { ignoreVary: true }));
   await saved;
   if (page !== undefined) return page;
-  if (versionCache === CACHE) return fetch(event.request);
-  return new Response('Not found', { status: 404, headers: { 'content-type': 'text/plain' } });
+  // A version without its page (its storage was cleared) cannot start: the server's build starts instead.
+  if (event.resultingClientId) {
+    state.clients[event.resultingClientId] = CACHE;
+    await saveState(state);
+  }
+  return fetch(event.request);
 }
 
 async function subresource(event, url) {
