@@ -26,6 +26,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { openBatchDetail as openBatchDetailPage } from '../features/incubation/presentation/batch_detail_screen';
+import { openBackupRecovery as openBackupRecoveryPage } from '../features/backup/presentation/backup_recovery_screen';
 import { BatchesScreen } from '../features/incubation/presentation/batches_screen';
 import { BatchFormSheet } from '../features/incubation/presentation/incubation_forms';
 import { SettingsScreen } from '../features/settings/presentation/settings_screen';
@@ -96,8 +97,8 @@ export function openAppUpdates(navigator: NavigatorController, updates: AppUpdat
 
 /** Opens the page that restores a backup or a safety copy. */
 export function openBackupRecovery(navigator: NavigatorController, controller: AppController): void {
-  void navigator;
-  void controller;
+  // The page shows its own failures; it yields nothing.
+  void openBackupRecoveryPage(navigator, controller);
 }
 
 // ---------------------------------------------------------------------------
