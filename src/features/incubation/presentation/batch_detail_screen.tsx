@@ -180,6 +180,7 @@ export function BatchDetailScreen({ controller, batchId }: { readonly controller
           initialDay={initialDay.current}
           busy={busy}
           headingRef={dayHeading}
+          onChange={_refresh}
           actions={{
             copy: () => afterSheet(BatchFormSheet.show(navigator, controller, { copyFrom: batch })),
             editDraft: () => afterSheet(BatchFormSheet.show(navigator, controller, { initialBatch: batch })),
@@ -242,6 +243,7 @@ function DetailBody(props: {
   readonly busy: boolean;
   readonly headingRef: React.RefObject<HTMLDivElement | null>;
   readonly actions: DetailActions;
+  readonly onChange: () => void;
 }): ReactNode {
   const { controller, data, figures, today, initialDay, busy, actions } = props;
   const { batch } = data;
@@ -260,6 +262,8 @@ function DetailBody(props: {
       isToday={group.day === today}
       entries={group.entries}
       headingRef={group.day === initialDay ? props.headingRef : undefined}
+      onChange={props.onChange}
+      readOnly={archived}
     />
   );
   const splitAt = initialDay === null ? groups.length : groups.findIndex((group) => group.day === initialDay) + 1;
