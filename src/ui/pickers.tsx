@@ -155,24 +155,25 @@ export function timeOfDayText(time: TimeOfDay): string {
  * shown, also when it is the preset one (the picker's own accept reports an
  * unchanged value only as a close, which reads like a cancel).
  */
-function AcceptBar<T>({ read }: { readonly read: (value: Dayjs) => T }): ReactNode {
+function AcceptBar<T>({ read, className }: { readonly read: (value: Dayjs) => T; readonly className?: string }): ReactNode {
   const route = useRoute<T>();
   const { value } = usePickerContext<Dayjs | null>();
   const translations = usePickerTranslations();
   return (
-    <DialogActions>
+    // The layout places its action bar by this class.
+    <DialogActions className={className}>
       <Button onClick={() => route.close()}>{translations.cancelButtonLabel}</Button>
       <Button onClick={() => (value === null || !value.isValid() ? route.close() : route.close(read(value)))}>{translations.okButtonLabel}</Button>
     </DialogActions>
   );
 }
 
-function TimeAcceptBar(): ReactNode {
-  return <AcceptBar read={(value) => ({ hour: value.hour(), minute: value.minute() })} />;
+function TimeAcceptBar({ className }: { readonly className?: string }): ReactNode {
+  return <AcceptBar className={className} read={(value) => ({ hour: value.hour(), minute: value.minute() })} />;
 }
 
-function DateAcceptBar(): ReactNode {
-  return <AcceptBar read={dateOfValue} />;
+function DateAcceptBar({ className }: { readonly className?: string }): ReactNode {
+  return <AcceptBar className={className} read={dateOfValue} />;
 }
 
 /**
