@@ -100,7 +100,6 @@ function NotesDialog({ route, initial }: { readonly route: RouteHandle<string>; 
           minRows={2}
           maxRows={5}
           margin="dense"
-          aria-label="批次备注"
           onChange={(event) => setText(event.target.value)}
           helperText={`${text.length}/2000`}
           slotProps={{ htmlInput: { maxLength: 2000, 'aria-label': '批次备注' }, formHelperText: { sx: { textAlign: 'right' } } }}

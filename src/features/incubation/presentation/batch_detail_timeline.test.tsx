@@ -159,6 +159,42 @@ describe('task line actions', () => {
   });
 });
 
+describe('the line\'s overlays', () => {
+  it('opens its menu, snooze sheet, skip dialog and pickers as unnamed routes, so the editor counts as open', async () => {
+    const h = await screenHarness(() => <p>首页</p>);
+    const batch = await storedBatch(h);
+    const entry = (await h.db.loadTasks(batch.id)).find((e) => e.task.id === taskId(batch, 'daily:turning:6:3'))!;
+    // The line on the first page itself, so nothing but its own overlays is open above it.
+    await act(async () => {
+      h.navigator.replace(h.navigator.firstRoute!, () => <_TaskLine controller={h.controller} entry={entry} onChange={() => undefined} readOnly={false} />).catch(() => undefined);
+      await Promise.resolve();
+    });
+    await flush();
+    const line = within(screen.getByTestId(`task-${entry.task.id}`));
+    const close = async (): Promise<void> => {
+      await act(async () => {
+        h.navigator.pop();
+        await Promise.resolve();
+      });
+      await flush();
+      expect(h.editorSignals.at(-1)).toBe(false);
+    };
+    expect(h.editorSignals.at(-1) ?? false).toBe(false);
+    for (const [entryName, kind] of [
+      [undefined, 'menu'],
+      ['推迟本次提醒', 'sheet'],
+      ['跳过并填写原因', 'dialog'],
+      ['补记实际完成时间', 'picker'],
+    ] as const) {
+      await tap(line.getByRole('button', { name: '其他操作' }));
+      if (entryName !== undefined) await tap(screen.getByRole('menuitem', { name: entryName }));
+      expect(h.navigator.topRoute).toMatchObject({ kind, name: undefined });
+      expect(h.editorSignals.at(-1)).toBe(true);
+      await close();
+    }
+  });
+});
+
 describe('snooze', () => {
   it.each([
     { left: 20, offers: ['推迟本次提醒', '再推迟15分钟'] },
