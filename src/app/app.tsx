@@ -26,10 +26,12 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { openBatchDetail as openBatchDetailPage } from '../features/incubation/presentation/batch_detail_screen';
+import { openBackupRecovery as openBackupRecoveryPage } from '../features/backup/presentation/backup_recovery_screen';
 import { BatchesScreen } from '../features/incubation/presentation/batches_screen';
 import { BatchFormSheet } from '../features/incubation/presentation/incubation_forms';
 import { SettingsScreen } from '../features/settings/presentation/settings_screen';
 import type { AppUpdateService } from '../features/updates/data/app_update_service';
+import { openAppUpdates as openAppUpdatesPage } from '../features/updates/presentation/app_update_screen';
 import type { AppLifecycle } from '../platform/lifecycle/app_lifecycle';
 import { browserAppLifecycle } from '../platform/lifecycle/browser_app_lifecycle';
 import { useNavigator, type NavigatorController } from '../ui/navigator';
@@ -89,14 +91,14 @@ export function openBatchDetail(navigator: NavigatorController, controller: AppC
 
 /** Opens the update screen. */
 export function openAppUpdates(navigator: NavigatorController, updates: AppUpdateService): void {
-  void navigator;
-  void updates;
+  // The page shows its own failures; closing it yields nothing.
+  openAppUpdatesPage(navigator, updates).catch(() => undefined);
 }
 
 /** Opens the page that restores a backup or a safety copy. */
 export function openBackupRecovery(navigator: NavigatorController, controller: AppController): void {
-  void navigator;
-  void controller;
+  // The page shows its own failures; it yields nothing.
+  void openBackupRecoveryPage(navigator, controller);
 }
 
 // ---------------------------------------------------------------------------

@@ -163,6 +163,8 @@ describe('initialize', () => {
     expect(controller.initialReminderSync).toBe(true);
     expect(notifications.synchronizeCalls).toEqual([false]);
     expect(syncStart).toHaveBeenCalledTimes(1);
+    // Sync's first read notifies on its own; only the reminder result's notify is counted here.
+    await syncStart.mock.results[0]!.value;
     const notifies = harness.notifies();
     firstSync.resolve(syncResult({ scheduled: false, message: '提醒已关闭' }));
     await settle();
@@ -546,7 +548,7 @@ describe('services created on first use', () => {
 
   it('reloads with reminders through the chain when sync applied remote changes', async () => {
     const harness = await readyHarness();
-    await harness.controller.cloudSync.afterApply();
+    await harness.controller.cloudSync.onRemoteApplied();
     expect(harness.notifications.synchronizeCalls).toEqual([false]);
   });
 });

@@ -34,6 +34,9 @@ import type { IncubationEngine } from '../features/incubation/domain/incubation_
 import type { BatchSort, BatchStatus, FeedRecord } from '../features/incubation/domain/incubation_models';
 import { IncubationRules } from '../features/incubation/domain/incubation_rules';
 import { CloudSyncService } from '../features/sync/data/cloud_sync_service';
+import type { CloudSyncServiceOptions } from '../features/sync/data/cloud_sync_service';
+import { cloudSyncStoreOperations } from '../features/sync/data/cloud_sync_store';
+import type { CloudSyncStore } from '../features/sync/data/cloud_sync_store';
 import { AppUpdateService } from '../features/updates/data/app_update_service';
 import type { AppUpdateServiceOptions } from '../features/updates/data/app_update_service';
 import type { ControllerNotifications, ControllerStore } from './controller_store';
@@ -84,6 +87,8 @@ export interface AppControllerOptions {
   };
   /** The platform pieces of the update service (its channel, network, files and timers). */
   readonly updateServiceOptions?: AppUpdateServiceOptions;
+  /** The platform pieces of cloud sync (the store's sync side when it runs elsewhere, secure storage, transports, timers). */
+  readonly cloudSync?: Partial<Omit<CloudSyncServiceOptions, 'createSafetyCopy' | 'onRemoteApplied'>>;
 }
 
 /** Batch list pages hold this many rows; one more row is asked for to tell whether more exist. */
@@ -113,6 +118,13 @@ function archiveSideOf(database: ControllerStore): BackupDatabase {
   }
   const missing = platformMissing('备份');
   return { exportArchive: missing, validateArchive: missing };
+}
+
+function cloudSideOf(database: ControllerStore): CloudSyncStore {
+  const candidate = database as Partial<CloudSyncStore>;
+  if (cloudSyncStoreOperations.every((name) => typeof candidate[name] === 'function')) return candidate as CloudSyncStore;
+  const missing = platformMissing('同步');
+  return Object.fromEntries(cloudSyncStoreOperations.map((name) => [name, missing])) as unknown as CloudSyncStore;
 }
 
 export class AppState extends Observable {
@@ -176,6 +188,7 @@ export class AppState extends Observable {
   private _cloudSync: CloudSyncService | null = null;
   private readonly _clock: () => number;
   private readonly _updateServiceOptions: AppUpdateServiceOptions;
+  private readonly _cloudSyncOptions: Partial<Omit<CloudSyncServiceOptions, 'createSafetyCopy' | 'onRemoteApplied'>>;
   private readonly _notifyFromSync = (): void => this.notifyListeners();
 
   /** Loads nothing; creates the backup service. */
@@ -187,6 +200,7 @@ export class AppState extends Observable {
     this._clock = options.clock ?? Date.now;
     this.randomSource = options.randomSource ?? secureRandom;
     this._updateServiceOptions = options.updateServiceOptions ?? {};
+    this._cloudSyncOptions = options.cloudSync ?? {};
     const backup = options.backup ?? {};
     const missingFiles = platformMissing('文件存储');
     const files: FileSystem = backup.files ?? options.updateServiceOptions?.files ?? {
@@ -236,11 +250,12 @@ export class AppState extends Observable {
   /** Cloud sync, created on first use; every change of the sync state notifies this controller's listeners. */
   get cloudSync(): CloudSyncService {
     if (this._cloudSync === null) {
-      const sync = new CloudSyncService(
-        () => this.backup.createSafetyCopy(),
-        this.database,
-        () => this._refreshState(true),
-      );
+      const sync = new CloudSyncService({
+        database: cloudSideOf(this.database),
+        ...this._cloudSyncOptions,
+        createSafetyCopy: () => this.backup.createSafetyCopy(),
+        onRemoteApplied: () => this._refreshState(true),
+      });
       this._cloudSync = sync;
       sync.addListener(this._notifyFromSync);
     }

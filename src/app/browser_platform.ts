@@ -15,6 +15,7 @@ import { OpfsFileSystem } from '../platform/files/opfs_files';
 import { BrowserFilePicker, BrowserSaveDialog, BrowserShareSheet } from '../platform/share/browser_share';
 import { browserComputations } from './background_client';
 import { workerBackupDatabase, workerRestoreArchive, workerScratchDatabases } from './database_worker_archive';
+import { workerCloudSyncStore } from './database_worker_sync';
 import type { JsonValue } from '../core/json';
 
 /**
@@ -57,6 +58,8 @@ export function browserStartupPlatform(worker: DatabaseWorker, mark: E2eMark | u
         scratchDatabases: workerScratchDatabases(worker.proxy),
         background: browserComputations(),
       },
+      // Sync runs on this thread over the worker; secure storage and transports are the browser's own.
+      cloudSync: { database: workerCloudSyncStore(worker.proxy) },
     },
   };
 }

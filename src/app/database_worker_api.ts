@@ -7,6 +7,7 @@
  */
 import type { IncubationDatabase } from '../features/incubation/data/incubation_database';
 import type { DatabaseWorkerArchive } from './database_worker_archive';
+import type { DatabaseWorkerSync } from './database_worker_sync';
 
 type OperationName<T> = {
   [K in keyof T & string]: K extends `_${string}` | 'close' ? never : T[K] extends (...args: never[]) => Promise<unknown> ? K : never;
@@ -29,7 +30,7 @@ export interface DatabaseWorkerControl {
   useFixedClock(instantMs: number | null): void;
 }
 
-export type DatabaseWorkerApi = DatabaseOperations & DatabaseWorkerControl & DatabaseWorkerArchive;
+export type DatabaseWorkerApi = DatabaseOperations & DatabaseWorkerControl & DatabaseWorkerArchive & DatabaseWorkerSync;
 
 /** The record operation names of a store, read from its class at run time. */
 export function databaseOperationNames(database: IncubationDatabase): string[] {

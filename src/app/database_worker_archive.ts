@@ -35,6 +35,13 @@ export interface DatabaseWorkerArchive {
   scratchClose(path: string): Promise<void>;
   /** Forgets the scratch store and removes its files from the SQLite store. */
   scratchDeleteFiles(path: string): Promise<void>;
+  /**
+   * For end-to-end tests only: starts a restore of the archive that stops
+   * inside its transaction once the named collection's rows are inserted,
+   * and yields at that moment. The transaction stays open, holding the
+   * store, until the page goes away.
+   */
+  _holdRestoreInsideTransaction(archiveJson: string, collection: string): Promise<void>;
 }
 
 export interface DatabaseWorkerArchiveOptions {
@@ -98,6 +105,19 @@ export function createDatabaseWorkerArchive(options: DatabaseWorkerArchiveOption
       await entry?.store.close();
       await options.deleteDatabaseFile?.(path);
     },
+    _holdRestoreInsideTransaction: (archiveJson, collection) =>
+      new Promise<void>((reached, failed) => {
+        const whileInserting = (name: string): Promise<void> | void => {
+          if (name !== collection) return;
+          reached();
+          return new Promise<void>(() => undefined);
+        };
+        // Settles only when the restore fails before the moment.
+        restoreArchive(live, decoded(archiveJson), { whileInserting }).then(
+          () => failed(new StateError(`恢复没有经过 ${collection}`)),
+          failed,
+        );
+      }),
   };
 }
 

@@ -10,6 +10,7 @@ import { IncubationDatabase } from '../features/incubation/data/incubation_datab
 import type { SqliteFactory } from '../platform/sqlite/sqlite';
 import type { ArchiveComputations } from '../features/incubation/data/archive_background';
 import { createDatabaseWorkerArchive } from './database_worker_archive';
+import { createDatabaseWorkerSync } from './database_worker_sync';
 import { databaseOperationNames, type DatabaseWorkerApi, type DatabaseWorkerControl } from './database_worker_api';
 
 export interface DatabaseWorkerServiceOptions {
@@ -56,5 +57,5 @@ export function createDatabaseWorkerService(options: DatabaseWorkerServiceOption
     ...(options.background === undefined ? {} : { background: options.background }),
     ...(options.deleteDatabaseFile === undefined ? {} : { deleteDatabaseFile: options.deleteDatabaseFile }),
   });
-  return Object.assign(service, archive, control) as unknown as DatabaseWorkerApi;
+  return Object.assign(service, archive, createDatabaseWorkerSync(database), control) as unknown as DatabaseWorkerApi;
 }

@@ -8,6 +8,7 @@
  * machinery, reported as such, never as a result of the work.
  */
 import { rebuildError } from '../worker/worker_errors';
+import { BackgroundComputationError } from './background_computation';
 
 /** A named pure function. */
 export interface ComputationTask<I, O> {
@@ -17,17 +18,21 @@ export interface ComputationTask<I, O> {
 
 type Answer =
   | { readonly ok: true; readonly result: unknown }
-  | { readonly ok: false; readonly name: string; readonly message: string };
+  | { readonly ok: false; readonly name: string; readonly message: string }
+  // The worker could not do the work or send its result: no answer of the work itself.
+  | { readonly ok: false; readonly machinery: true; readonly message: string };
 
 interface Request {
   readonly name: string;
   readonly input: unknown;
 }
 
-/** The machinery failed; the computation gave no result of its own. */
-export class WebWorkerComputationError extends Error {
-  override readonly name = 'BackgroundComputationError';
-}
+/**
+ * The machinery failed; the computation gave no result of its own. The same
+ * kind as every platform's, so that callers who must not take it for a
+ * result of the work (the sync's business check) recognise it.
+ */
+export class WebWorkerComputationError extends BackgroundComputationError {}
 
 export class WebWorkerComputations {
   /** `startWorker` makes a new worker of the module that serves the tasks. */
@@ -47,6 +52,7 @@ export class WebWorkerComputations {
         end();
         const answer = event.data;
         if (answer.ok) resolve(answer.result as O);
+        else if ('machinery' in answer) reject(new WebWorkerComputationError(answer.message));
         else reject(rebuildError({ name: answer.name, message: answer.message }));
       });
       worker.addEventListener('error', (event) => {
@@ -74,7 +80,8 @@ export function serveComputations(tasks: readonly ComputationTask<never, unknown
     const { name, input } = event.data;
     const task = tasks.find((candidate) => candidate.name === name);
     const run = async (): Promise<Answer> => {
-      if (task === undefined) return { ok: false, name: 'StateError', message: `未知的后台计算：${name}` };
+      // A worker module without the task is a fault of the build, not an answer of the work.
+      if (task === undefined) return { ok: false, machinery: true, message: `未知的后台计算：${name}` };
       try {
         return { ok: true, result: await (task.run as (value: unknown) => unknown)(input) };
       } catch (error) {
@@ -84,6 +91,9 @@ export function serveComputations(tasks: readonly ComputationTask<never, unknown
     };
     run()
       .then((answer) => scope.postMessage(answer))
-      .catch((error: unknown) => scope.postMessage({ ok: false, name: 'Error', message: String(error) } satisfies Answer));
+      .catch((error: unknown) =>
+        // The result could not be sent (it cannot be cloned).
+        scope.postMessage({ ok: false, machinery: true, message: `无法传递计算数据：${error instanceof Error ? error.message : String(error)}` } satisfies Answer),
+      );
   });
 }

@@ -6,7 +6,10 @@
  */
 import { request as httpsRequest } from 'node:https';
 import { Readable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UpdateTestServer } from '../../../tools/update_server/update_server';
+import { systemTimers } from '../../core/timers';
+import { NetworkError } from './http_client';
 import type { FetchFunction } from './browser_https_client';
 import { browserHttpsClientFactory } from './browser_https_client';
 import { describeHttpRequestContract } from './http_request_contract';
@@ -41,7 +44,7 @@ function browserLikeFetch(ca: string | undefined, log: RequestInit[]): FetchFunc
 
 const requests: RequestInit[] = [];
 
-describeHttpRequestContract('fetch', (ca) => browserHttpsClientFactory(browserLikeFetch(ca, requests)), { redirects: 'network' });
+describeHttpRequestContract('fetch', (ca) => browserHttpsClientFactory(browserLikeFetch(ca, requests)), { redirects: 'opaque' });
 
 describe('fetch request options', () => {
   it('asks for manual redirects, no credentials and no cache', () => {
@@ -49,5 +52,37 @@ describe('fetch request options', () => {
     for (const init of requests) {
       expect(init).toMatchObject({ redirect: 'manual', credentials: 'omit', cache: 'no-store' });
     }
+  });
+});
+
+describe('fetch answers the update service relies on', () => {
+  let server: UpdateTestServer;
+  beforeAll(async () => {
+    server = await UpdateTestServer.start();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const limits = { connectionTimeoutMs: 10_000, openTimeoutMs: 15_000, headTimeoutMs: 15_000, idleTimeoutMs: 15_000, timers: systemTimers };
+
+  it.each([
+    ['a redirect arrives as status 0 with an empty body', { redirectTo: 'https://elsewhere.example/x', status: 301 }, '0:'],
+    ['a compressed answer is refused', { body: 'x'.repeat(2000), gzip: true }, 'network'],
+    ['a plain answer is read chunk by chunk', { body: 'abc'.repeat(1000), chunkSize: 700 }, `200:${'abc'.repeat(1000)}`],
+  ])('%s', async (_label, reply, expected) => {
+    server.route('/manifest.json', reply);
+    const client = browserHttpsClientFactory(browserLikeFetch(server.certificate, []))(limits);
+    const outcome = await client.get(`${server.origin}/manifest.json`, { 'accept-encoding': 'identity' }).then(
+      async (response) => {
+        const parts: Uint8Array[] = [];
+        for (let chunk = await response.body.read(); chunk !== null; chunk = await response.body.read()) parts.push(chunk);
+        return `${response.status}:${Buffer.concat(parts).toString()}`;
+      },
+      (error: unknown) => (error instanceof NetworkError ? 'network' : String(error)),
+    );
+    client.close();
+    expect(outcome).toBe(expected);
+    expect(server.requestsTo('/manifest.json').length).toBeGreaterThan(0);
   });
 });

@@ -1,9 +1,13 @@
 /**
  * The HTTPS client in the browser, on fetch. Redirects are not followed
- * (`redirect: 'manual'`) and no cookies or HTTP credentials go along
- * (`credentials: 'omit'`). A browser hides an unfollowed redirect behind an
- * opaque answer without status or body, so a 3xx answer cannot be read here:
- * it fails as a network error instead of arriving with its status. fetch
+ * (`redirect: 'manual'`: following one could leave https or the origin) and
+ * no cookies or HTTP credentials go along (`credentials: 'omit'`). A browser
+ * hides an unfollowed redirect behind an opaque answer without status or
+ * body; it arrives here as status 0 with an empty body, a status other than
+ * 200 to every caller ("error" mode would make it a network failure instead).
+ * The body is read chunk by chunk from its stream, never whole. A browser
+ * decompresses by itself and will not ask for "identity", so a compressed
+ * answer is refused: its bytes would not be the ones the server holds. fetch
  * connects, opens and sends in one step, so those limits and the head limit
  * run as one; idle connections are the browser's own business.
  */
@@ -126,13 +130,25 @@ class BrowserHttpsClient implements HttpsRequestClient {
       done();
       throw failure as Error; // set by a limit, an abort or close meanwhile
     }
-    if (response.type === 'opaqueredirect' || response.status === 0) {
+    if (response.type === 'opaqueredirect') {
       done();
       controller.abort();
-      throw new NetworkError(response.type === 'opaqueredirect' ? 'A redirect cannot be read here' : 'The answer has no status');
+      const empty = new ReadableStream<Uint8Array>({ start: (c) => c.close() }).getReader();
+      return { status: 0, contentLength: -1, headers: {}, body: new FetchByteStream(empty, controller, this.options, () => undefined) };
+    }
+    if (response.status === 0) {
+      done();
+      controller.abort();
+      throw new NetworkError('The answer has no status');
     }
     const responseHeaders: Record<string, string> = {};
     response.headers.forEach((value, name) => (responseHeaders[name.toLowerCase()] = value));
+    const encoding = (responseHeaders['content-encoding'] ?? 'identity').trim().toLowerCase();
+    if (encoding !== 'identity' && encoding !== '') {
+      done();
+      controller.abort();
+      throw new NetworkError('The answer was compressed');
+    }
     stream = new FetchByteStream((response.body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() })).getReader(), controller, this.options, done);
     return { status: response.status, contentLength: declaredLength(responseHeaders['content-length']), headers: responseHeaders, body: stream };
   }

@@ -39,8 +39,8 @@ function failureOf(promise: Promise<unknown>): Promise<string> {
 }
 
 export interface ContractOptions {
-  /** How a 3xx answer arrives: with its status, or (browsers) as a network error. */
-  readonly redirects: 'returned' | 'network';
+  /** How a 3xx answer arrives: with its status and body, or (browsers) opaque, as status 0 with no body. */
+  readonly redirects: 'returned' | 'opaque';
 }
 
 export function describeHttpRequestContract(
@@ -124,7 +124,7 @@ export function describeHttpRequestContract(
         .request({ method: 'GET', url: `${origin}/v1/state`, headers: {} })
         .then(async (answer) => `${answer.status} ${(await readAll(answer)).toString()}`)
         .catch((error: unknown) => (error instanceof NetworkError ? 'network' : String(error)));
-      expect(await outcome).toBe(options.redirects === 'returned' ? '302 {"error":"moved"}' : 'network');
+      expect(await outcome).toBe(options.redirects === 'returned' ? '302 {"error":"moved"}' : '0 ');
       expect(seen.map((s) => s.path)).toEqual(['/v1/state']);
     });
 

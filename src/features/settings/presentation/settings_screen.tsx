@@ -29,6 +29,9 @@ import { showTimePicker } from '../../../ui/pickers';
 import { palette } from '../../../ui/theme';
 import { useObservable } from '../../../ui/use_observable';
 import { openRulesEditor } from './open_rules_editor';
+import { _BackupSettings } from '../../backup/presentation/backup_settings_card';
+import { AppUpdateCard } from '../../updates/presentation/app_update_screen';
+import { CloudSyncCard } from '../../sync/presentation/cloud_sync_screen';
 
 const accent = palette.primary;
 
@@ -82,9 +85,12 @@ export function SettingsScreen({ controller }: ControllerProps): ReactNode {
         </Typography>
         <Muted>共享同步、提醒、孵化方案和本机备份都在这里。</Muted>
       </Box>
+      <CloudSyncCard controller={controller} />
+      <AppUpdateCard updates={controller.updates} />
       <_ReminderSettings controller={controller} />
       <_DailyReminderSettings controller={controller} />
       <_RulesSettings controller={controller} />
+      <_BackupSettings controller={controller} />
       <SettingsCard label="关于Tarvelo">
         <Typography sx={{ fontWeight: 600 }}>关于Tarvelo</Typography>
         <Muted>数据保存在本机；启用共享后同步至你的资料库。提醒依赖各自手机的权限和设置，离线仍可使用。</Muted>

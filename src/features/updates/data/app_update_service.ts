@@ -232,6 +232,11 @@ export class AppUpdateService extends Observable {
     return Math.min(1, Math.max(0, this._received / this._release.bytes));
   }
 
+  /** The update server's base URL (the iPhone card copies its source list's address). */
+  get updateBaseUrl(): string {
+    return this.baseUrl;
+  }
+
   get isDisposed(): boolean {
     return this._disposed;
   }
