@@ -128,8 +128,7 @@ export async function _editBatch(page: BatchPage, batch: IncubationBatch): Promi
 
 /** Whether cloud sync's current local state exists and is enabled; false before it was read. */
 function sharingEnabled(controller: AppController): boolean {
-  const state = (controller.cloudSync as { readonly state?: { readonly enabled?: boolean } | null }).state;
-  return state?.enabled === true;
+  return controller.cloudSync.state?.enabled === true;
 }
 
 /** The text of the delete dialog. */
