@@ -24,7 +24,7 @@ import { appPort, appUse } from './settings';
 
 const runningBuild = 41;
 const nextBuild = 42;
-// The app of this spec has a port of its own, beside the suite's two.
+// The app of these tests has a port of its own, beside the suite's two.
 const port = appPort + 2;
 const origin = `http://127.0.0.1:${port}`;
 
