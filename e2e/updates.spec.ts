@@ -24,7 +24,7 @@ import { appPort, appUse } from './settings';
 
 const runningBuild = 41;
 const nextBuild = 42;
-// The app of this spec has a port of its own, beside the suite's two.
+// The app of these tests has a port of its own, beside the suite's two.
 const port = appPort + 2;
 const origin = `http://127.0.0.1:${port}`;
 
@@ -244,7 +244,7 @@ test('5. installing: the next start runs the new version with the data kept, als
   await expect
     .poll(() =>
       page.evaluate(async () => {
-        const names = (await caches.keys()).filter((name) => name !== 'tarvelo-state').map((name) => name.replace(/-[0-9a-f]{16,}$/, ''));
+        const names = (await caches.keys()).filter((name) => name !== 'tarvelo-state').map((name) => name.split('-').slice(0, 3).join('-'));
         const root = await navigator.storage.getDirectory();
         const packages: string[] = [];
         try {

@@ -149,11 +149,16 @@ describe('installApk', () => {
     const b = bench();
     const { path, sha256 } = await place(b, writeTar(appFiles));
     expect(await outcomeOf(b.channel.invokeMethod('installApk', { path, sha256, build: 11 }))).toBe('installed');
-    const cache = b.caches.stored.get(packageCacheName(11, sha256))!;
+    const [name, cache] = [...b.caches.stored.entries()][0]!;
+    expect(name).toMatch(new RegExp(`^${packageCacheName(11, sha256, '')}[0-9a-f]{16}$`));
     expect([...cache.keys()].sort()).toEqual([`${scope}assets/index-abc.js`, `${scope}assets/sqlite3.wasm`, `${scope}identity.json`, `${scope}index.html`]);
     expect(cache.get(`${scope}assets/sqlite3.wasm`)!.headers.get('content-type')).toBe('application/wasm');
     expect(await cache.get(`${scope}index.html`)!.text()).toContain('index-abc.js');
-    expect(b.worker.asked).toEqual([{ type: 'tarvelo-pending', cache: packageCacheName(11, sha256), build: 11 }]);
+    expect(b.worker.asked).toEqual([{ type: 'tarvelo-pending', cache: name, build: 11 }]);
+    // A second install of the same package writes a cache of its own, leaving the pending one whole.
+    expect(await outcomeOf(b.channel.invokeMethod('installApk', { path, sha256, build: 11 }))).toBe('installed');
+    expect(b.caches.stored.size).toBe(2);
+    expect(b.caches.stored.get(name)!.size).toBe(4);
   });
 
   it('installs a hand-made archive of the same files (the refusals below change only what they name)', async () => {

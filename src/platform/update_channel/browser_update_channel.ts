@@ -56,9 +56,19 @@ export interface BrowserUpdateChannelOptions {
   readonly openWindow?: (url: string) => void;
 }
 
-/** The cache that holds the files of a package version. */
-export function packageCacheName(build: number, sha256: string): string {
-  return `tarvelo-pkg-${build}-${sha256}`;
+/**
+ * The cache that holds the files of one install of a package version. Each
+ * install writes a cache of its own, so a second install of the same package
+ * never rewrites the one already pending.
+ */
+export function packageCacheName(build: number, sha256: string, attempt: string): string {
+  return `tarvelo-pkg-${build}-${sha256}-${attempt}`;
+}
+
+function attemptId(): string {
+  const bytes = new Uint8Array(8);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 /** The content type a file is served with, from its name. */
@@ -126,10 +136,9 @@ export class BrowserUpdateChannel implements MethodChannel {
     if (typeof build !== 'number' || !Number.isSafeInteger(build) || build < 1) throw refused();
     const scope = this.options.worker.controllingScope();
     if (scope === null) throw refused();
-    const cacheName = packageCacheName(build, sha256);
+    const cacheName = packageCacheName(build, sha256, attemptId());
     const { caches } = this.options;
     try {
-      await caches.delete(cacheName);
       const cache = await caches.open(cacheName);
       let identity: Uint8Array | null = null;
       let hasIndex = false;
