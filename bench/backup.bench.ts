@@ -2,9 +2,10 @@
  * Restore and the verified pre-update copy at 1,000 batches with their full
  * task plans (about 91,000 task rows), each given as a ratio to its floor
  * measured in the same run: a raw bulk insert of the same rows through
- * better-sqlite3's own prepared statements in one transaction. The heap
- * growth of one run of each (total heap size, so the high-water mark of the
- * step) is printed with it.
+ * better-sqlite3's own prepared statements in one transaction. The growth
+ * of the committed heap over one run of each is printed with it; that is no
+ * peak (the collector may shrink the heap again before the step ends): the
+ * peaks are read from V8's collection trace in restore_heap.bench.ts.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

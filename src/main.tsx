@@ -7,25 +7,42 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { _AppBootstrap } from './app/bootstrap';
 import { browserStartupPlatform } from './app/browser_platform';
+import { createBrowserUpdates } from './app/browser_updates';
 import { startDatabaseWorker } from './app/database_client';
 import { startApp } from './app/startup';
 import { e2eMark, installTestHook } from './app/test_hook';
 
 const worker = startDatabaseWorker();
 const mark = e2eMark();
-const platform = browserStartupPlatform(worker, mark);
+const updates = createBrowserUpdates();
+const platform = browserStartupPlatform(worker, mark, updates.options);
 const start = () => startApp(platform);
 installTestHook(worker.proxy, start);
 
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  // Without it the app still runs; it only will not open offline.
+  // Without it the app still runs; it only will not open offline, nor install updates.
   navigator.serviceWorker.register('./sw.js').catch((error: unknown) => {
     console.warn('service worker not registered', error);
   });
 }
 
+/**
+ * Once this version has drawn its shell, the version it replaced and the
+ * packages up to this build can go. A start-up that failed outright keeps them.
+ */
+function settleUpdatesAfterShell(): void {
+  if (!import.meta.env.PROD) return;
+  start()
+    .then(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
+    .then(() => updates.channel.shellDrawn())
+    .catch((error: unknown) => {
+      console.warn('old app versions not yet removed', error);
+    });
+}
+
 registerServiceWorker();
+settleUpdatesAfterShell();
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <_AppBootstrap start={start} />

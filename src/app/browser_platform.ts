@@ -17,6 +17,7 @@ import { browserComputations } from './background_client';
 import { workerBackupDatabase, workerRestoreArchive, workerScratchDatabases } from './database_worker_archive';
 import { workerCloudSyncStore } from './database_worker_sync';
 import type { JsonValue } from '../core/json';
+import type { AppUpdateServiceOptions } from '../features/updates/data/app_update_service';
 
 /**
  * The worker's proxy as the controller's store. Opening first fixes the
@@ -41,7 +42,7 @@ export function workerStore(worker: DatabaseWorker, fixedClockMs: number | undef
   });
 }
 
-export function browserStartupPlatform(worker: DatabaseWorker, mark: E2eMark | undefined): StartupPlatform {
+export function browserStartupPlatform(worker: DatabaseWorker, mark: E2eMark | undefined, updateServiceOptions?: AppUpdateServiceOptions): StartupPlatform {
   const zoneId = mark?.deviceTimeZoneId;
   return {
     createDatabase: () => workerStore(worker, mark?.fixedClockMs),
@@ -60,6 +61,7 @@ export function browserStartupPlatform(worker: DatabaseWorker, mark: E2eMark | u
       },
       // Sync runs on this thread over the worker; secure storage and transports are the browser's own.
       cloudSync: { database: workerCloudSyncStore(worker.proxy) },
+      ...(updateServiceOptions === undefined ? {} : { updateServiceOptions }),
     },
   };
 }

@@ -12,11 +12,12 @@ import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
+import { usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useState, type ReactNode } from 'react';
 import { FormatError } from '../core/errors';
 import { formatDate, isRealDate } from '../core/time/time_zone_service';
-import type { NavigatorController, RouteHandle } from './navigator';
+import { useRoute, type NavigatorController, type RouteHandle } from './navigator';
 
 /** A calendar date without zone (month 1–12). */
 export interface CalendarDate {
@@ -150,6 +151,32 @@ export function timeOfDayText(time: TimeOfDay): string {
 }
 
 /**
+ * The action bar of the static pickers: "确认" closes the route with the value
+ * shown, also when it is the preset one (the picker's own accept reports an
+ * unchanged value only as a close, which reads like a cancel).
+ */
+function AcceptBar<T>({ read, className }: { readonly read: (value: Dayjs) => T; readonly className?: string }): ReactNode {
+  const route = useRoute<T>();
+  const { value } = usePickerContext<Dayjs | null>();
+  const translations = usePickerTranslations();
+  return (
+    // The layout places its action bar by this class.
+    <DialogActions className={className}>
+      <Button onClick={() => route.close()}>{translations.cancelButtonLabel}</Button>
+      <Button onClick={() => (value === null || !value.isValid() ? route.close() : route.close(read(value)))}>{translations.okButtonLabel}</Button>
+    </DialogActions>
+  );
+}
+
+function TimeAcceptBar({ className }: { readonly className?: string }): ReactNode {
+  return <AcceptBar className={className} read={(value) => ({ hour: value.hour(), minute: value.minute() })} />;
+}
+
+function DateAcceptBar({ className }: { readonly className?: string }): ReactNode {
+  return <AcceptBar className={className} read={dateOfValue} />;
+}
+
+/**
  * The 24-hour clock-face time picker, preset with `initial`; yields the
  * picked time, or undefined when it is dismissed.
  */
@@ -168,7 +195,7 @@ export function showTimePicker(navigator: NavigatorController, initial: TimeOfDa
         }}
         // Called after an accept too; by then the route is closed and this does nothing.
         onClose={() => route.close()}
-        slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+        slots={{ actionBar: TimeAcceptBar }}
       />
     ),
     { kind: 'picker' },
@@ -195,7 +222,7 @@ export function showDatePicker(navigator: NavigatorController, options: DatePick
           else route.close(dateOfValue(value));
         }}
         onClose={() => route.close()}
-        slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+        slots={{ actionBar: DateAcceptBar }}
       />
     ),
     { kind: 'picker' },

@@ -19,7 +19,8 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app/app_controller';
 import { errorText, StateError } from '../../../core/errors';
-import { useNavigator, type NavigatorController } from '../../../ui/navigator';
+import { useMessenger } from '../../../ui/messages';
+import { useNavigator, useRoute, type NavigatorController } from '../../../ui/navigator';
 import { PullToRefresh } from '../../../ui/pull_to_refresh';
 import { editIncubationRules } from './rules_editor_screen';
 import { palette } from '../../../ui/theme';
@@ -43,8 +44,21 @@ import {
   type BatchFigures,
   type DetailRecords,
 } from './batch_detail_cards';
+import {
+  _archiveBatch,
+  _cancelBatch,
+  _correctStart,
+  _CreateFlockButton,
+  _deleteBatch,
+  _editBatch,
+  _editNotes,
+  _unarchiveBatch,
+  startAction,
+  type BatchPage,
+} from './batch_detail_actions';
+import { _showCandlingCorrection, _showHatchForm, _showUnplanned } from './batch_detail_sheets';
 import { _TaskDayGroup, _taskGroups } from './batch_detail_timeline';
-import { BatchFormSheet } from './incubation_forms';
+import { BatchFormSheet, showCandlingForm } from './incubation_forms';
 
 /** One load of the page: the batch and everything recorded of it. */
 export interface _BatchDetailData extends DetailRecords {
@@ -86,11 +100,13 @@ function CenteredText({ text }: { readonly text: string }): ReactNode {
 export function BatchDetailScreen({ controller, batchId }: { readonly controller: AppController; readonly batchId: string }): ReactNode {
   useObservable(controller);
   const navigator = useNavigator();
+  const route = useRoute<never>();
+  const messenger = useMessenger();
   const mounted = useMounted();
   const [shown, setShown] = useState<Shown | null>(null);
-  const [busy] = useState(false);
+  const [busy, setBusyState] = useState(false);
+  // Read by `_refresh` at once, before the state change is drawn.
   const busyRef = useRef(false);
-  busyRef.current = busy;
   const generation = useRef(0);
   const scrolledOnce = useRef(false);
   const initialDay = useRef<number | null>(null);
@@ -136,8 +152,23 @@ export function BatchDetailScreen({ controller, batchId }: { readonly controller
     if (heading !== null && typeof heading.scrollIntoView === 'function') heading.scrollIntoView({ block: 'center' });
   }, [wantsScroll]);
 
-  const afterSheet = (sheet: Promise<void>): void => {
+  const afterSheet = (sheet: Promise<unknown>): void => {
     sheet.then(_refresh, _refresh);
+  };
+
+  const page: BatchPage = {
+    navigator,
+    controller,
+    messenger,
+    route,
+    mounted,
+    isBusy: () => busyRef.current,
+    setBusy: (value) => {
+      busyRef.current = value;
+      setBusyState(value);
+    },
+    refresh: () => refreshRef.current(),
+    load: () => _loadBatchDetail(controller, batchId),
   };
 
   let body: ReactNode;
@@ -180,11 +211,24 @@ export function BatchDetailScreen({ controller, batchId }: { readonly controller
           initialDay={initialDay.current}
           busy={busy}
           headingRef={dayHeading}
+          onChange={_refresh}
           actions={{
             copy: () => afterSheet(BatchFormSheet.show(navigator, controller, { copyFrom: batch })),
             editDraft: () => afterSheet(BatchFormSheet.show(navigator, controller, { initialBatch: batch })),
             editRules: () => afterSheet(editIncubationRules(navigator, controller, { batch })),
+            edit: () => startAction(page, () => _editBatch(page, batch)),
+            archive: () => startAction(page, () => _archiveBatch(page)),
+            unarchive: () => startAction(page, () => _unarchiveBatch(page, batch)),
+            remove: () => startAction(page, () => _deleteBatch(page, batch)),
+            notes: () => startAction(page, () => _editNotes(page, batch)),
+            candling: () => afterSheet(showCandlingForm(navigator, controller, batch, { remaining: figures.remaining })),
+            correctStart: () => startAction(page, () => _correctStart(page, batch)),
+            hatch: (options) => afterSheet(_showHatchForm(navigator, controller, data, _refresh, options)),
+            unplanned: () => afterSheet(_showUnplanned(navigator, controller, batch, _refresh)),
+            cancel: () => startAction(page, () => _cancelBatch(page, batch)),
+            correctCandling: (index) => afterSheet(_showCandlingCorrection(navigator, controller, data, data.candlings[index]!, _refresh)),
           }}
+          page={page}
         />
       );
     }
@@ -221,6 +265,17 @@ interface DetailActions {
   readonly editRules: () => void;
   readonly copy: () => void;
   readonly editDraft: () => void;
+  readonly edit: () => void;
+  readonly archive: () => void;
+  readonly unarchive: () => void;
+  readonly remove: () => void;
+  readonly notes: () => void;
+  readonly candling: () => void;
+  readonly correctStart: () => void;
+  readonly hatch: (options?: { readonly correction?: boolean; readonly observation?: boolean }) => void;
+  readonly unplanned: () => void;
+  readonly cancel: () => void;
+  readonly correctCandling: (index: number) => void;
 }
 
 const workButtons: readonly { readonly label: string; readonly activeOnly: boolean; readonly variant: 'outlined' | 'tonal' | 'text' }[] = [
@@ -242,6 +297,8 @@ function DetailBody(props: {
   readonly busy: boolean;
   readonly headingRef: React.RefObject<HTMLDivElement | null>;
   readonly actions: DetailActions;
+  readonly onChange: () => void;
+  readonly page: BatchPage;
 }): ReactNode {
   const { controller, data, figures, today, initialDay, busy, actions } = props;
   const { batch } = data;
@@ -260,8 +317,19 @@ function DetailBody(props: {
       isToday={group.day === today}
       entries={group.entries}
       headingRef={group.day === initialDay ? props.headingRef : undefined}
+      onChange={props.onChange}
+      readOnly={archived}
     />
   );
+  const workActions: Record<string, () => void> = {
+    照蛋记录: actions.candling,
+    校正入孵时间: actions.correctStart,
+    本批方案: actions.editRules,
+    记录出壳: () => actions.hatch(),
+    出壳观察: () => actions.hatch({ observation: true }),
+    计划外操作: actions.unplanned,
+    结束这批: actions.cancel,
+  };
   const splitAt = initialDay === null ? groups.length : groups.findIndex((group) => group.day === initialDay) + 1;
 
   return (
@@ -271,19 +339,19 @@ function DetailBody(props: {
       <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
         {!archived ? (
           <>
-            <Button variant="outlined" onClick={status === 'draft' ? actions.editDraft : undefined}>
+            <Button variant="outlined" onClick={actions.edit}>
               修改批次资料
             </Button>
-            <Button variant="outlined" disabled={busy}>
+            <Button variant="outlined" disabled={busy} onClick={actions.archive}>
               归档批次
             </Button>
           </>
         ) : (
           <>
-            <Button variant="outlined" disabled={busy}>
+            <Button variant="outlined" disabled={busy} onClick={actions.unarchive}>
               恢复归档批次
             </Button>
-            <Button variant="outlined" color="error" disabled={busy} sx={{ color: palette.error }}>
+            <Button variant="outlined" color="error" disabled={busy} sx={{ color: palette.error }} onClick={actions.remove}>
               删除已归档批次
             </Button>
           </>
@@ -300,7 +368,12 @@ function DetailBody(props: {
       <Button variant="outlined" sx={{ mt: 1.5 }} onClick={actions.copy}>
         复制为新批次
       </Button>
-      <Card sx={{ p: 2, mt: 1.5 }}>
+      <Card
+        sx={{ p: 2, mt: 1.5, cursor: archived ? undefined : 'pointer' }}
+        data-testid="batch-notes"
+        role={archived ? undefined : 'button'}
+        onClick={archived ? undefined : actions.notes}
+      >
         <Stack direction="row" sx={{ alignItems: 'center' }}>
           <Typography sx={{ fontWeight: 600, flex: 1 }}>批次备注</Typography>
           {!archived && <Edit fontSize="small" sx={{ color: palette.muted }} aria-label="编辑备注" />}
@@ -327,7 +400,7 @@ function DetailBody(props: {
                 variant={button.variant === 'tonal' ? 'contained' : button.variant}
                 color={button.variant === 'tonal' ? 'secondary' : 'primary'}
                 sx={button.variant === 'tonal' ? { bgcolor: palette.lightGreen, color: palette.primary } : undefined}
-                onClick={button.label === '本批方案' ? actions.editRules : undefined}
+                onClick={workActions[button.label]}
               >
                 {button.label}
               </Button>
@@ -341,8 +414,9 @@ function DetailBody(props: {
         <>
           <_SectionTitle title={figures.hatchHeading} />
           <_StatsGrid items={figures.hatchTiles} />
+          {data.hatch !== null && <_CreateFlockButton page={props.page} batch={batch} hatchedCount={data.hatch.hatchedCount} hatchDate={data.hatch.hatchDate} />}
           {!archived && (
-            <Button variant="text" sx={{ mt: 1 }}>
+            <Button variant="text" sx={{ mt: 1, display: 'block' }} onClick={() => actions.hatch({ correction: true })}>
               更正出壳记录
             </Button>
           )}
@@ -352,7 +426,7 @@ function DetailBody(props: {
       {figures.candlingRows.length === 0 ? (
         <_Notice text="还没有照蛋记录；每次只录入新淘汰数。" />
       ) : (
-        figures.candlingRows.map((row, i) => <_CandlingRow key={data.candlings[i]!.id} row={row} onEdit={archived ? null : () => undefined} />)
+        figures.candlingRows.map((row, i) => <_CandlingRow key={data.candlings[i]!.id} row={row} onEdit={archived ? null : () => actions.correctCandling(i)} />)
       )}
       {hasCorrections && (
         <>

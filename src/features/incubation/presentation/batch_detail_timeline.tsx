@@ -10,15 +10,38 @@ import ExpandMore from '@mui/icons-material/ExpandMore';
 import FlagOutlined from '@mui/icons-material/FlagOutlined';
 import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
 import WaterDropOutlined from '@mui/icons-material/WaterDropOutlined';
+import Check from '@mui/icons-material/Check';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Timer from '@mui/icons-material/Timer';
+import Undo from '@mui/icons-material/Undo';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Collapse from '@mui/material/Collapse';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactNode, type Ref } from 'react';
+import { useRef, useState, type ReactNode, type Ref } from 'react';
 import type { AppController } from '../../../app/app_controller';
+import { errorText } from '../../../core/errors';
+import { _message, useMessenger } from '../../../ui/messages';
+import { useNavigator, type RouteHandle } from '../../../ui/navigator';
+import { showDatePicker, showTimePicker, type CalendarDate } from '../../../ui/pickers';
 import { palette } from '../../../ui/theme';
+import { useMounted } from '../../../ui/view_hooks';
 import type { TaskEntry } from '../data/task_operations';
-import { PlannedTask } from '../domain/incubation_models';
+import { manualSourceKeyPrefix } from '../data/unplanned_operations';
+import { PlannedTask, type IncubationBatch } from '../domain/incubation_models';
+import { showCandlingForm } from './incubation_forms';
 
 export interface DayGroup {
   readonly day: number;
@@ -99,22 +122,256 @@ function KindIcon({ entry, done }: { readonly entry: TaskEntry; readonly done: b
   }
 }
 
-export function _TaskLine({ controller, entry }: { readonly controller: AppController; readonly entry: TaskEntry }): ReactNode {
-  const now = controller.nowUtc;
-  const done = PlannedTask.statusAt(entry.task, now, entry.actualAtUtc) === 'done';
+function compareDates(a: CalendarDate, b: CalendarDate): number {
+  return a.year - b.year || a.month - b.month || a.day - b.day;
+}
+
+const minuteMs = 60_000;
+
+const snoozeChoices: readonly { readonly label: string; readonly minutes: number }[] = [
+  { label: '再推迟15分钟', minutes: 15 },
+  { label: '再推迟1小时', minutes: 60 },
+  { label: '再推迟3小时', minutes: 180 },
+];
+
+/** The snooze base at `now`: the latest of now, the scheduled instant and a reminder still inside the window. */
+export function snoozeBase(task: PlannedTask, now: number): number {
+  let base = Math.max(now, task.scheduledAtUtc);
+  const reminder = task.reminderAtUtc;
+  if (reminder !== null && (task.expiresAtUtc === null || reminder < task.expiresAtUtc)) base = Math.max(base, reminder);
+  return base;
+}
+
+/** The postponements that still end strictly before the task's expiry. */
+export function snoozeOffers(task: PlannedTask, base: number): readonly { readonly label: string; readonly minutes: number }[] {
+  return snoozeChoices.filter((choice) => task.expiresAtUtc === null || base + choice.minutes * minuteMs < task.expiresAtUtc);
+}
+
+function SnoozeSheet({ route, offers }: { readonly route: RouteHandle<number>; readonly offers: readonly { readonly label: string; readonly minutes: number }[] }): ReactNode {
   return (
-    <Stack direction="row" sx={{ gap: 1.25, py: 1, alignItems: 'flex-start' }} data-testid={`task-${entry.task.id}`}>
+    <List>
+      <ListItem>
+        <ListItemText primary="推迟本次提醒" slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
+      </ListItem>
+      {offers.map((offer) => (
+        <ListItemButton key={offer.minutes} onClick={() => route.close(offer.minutes)}>
+          <ListItemText primary={offer.label} />
+        </ListItemButton>
+      ))}
+    </List>
+  );
+}
+
+function SkipDialog({ route, onText }: { readonly route: RouteHandle<boolean>; readonly onText: (text: string) => void }): ReactNode {
+  const [text, setText] = useState('');
+  return (
+    <>
+      <DialogTitle>跳过这项任务</DialogTitle>
+      <DialogContent>
+        <TextField
+          label="原因（必填）"
+          value={text}
+          autoFocus
+          fullWidth
+          multiline
+          maxRows={2}
+          margin="dense"
+          onChange={(event) => {
+            setText(event.target.value);
+            onText(event.target.value);
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => route.close(false)}>取消</Button>
+        <Button onClick={() => route.close(true)}>保存跳过记录</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+export interface TaskLineProps {
+  readonly controller: AppController;
+  readonly entry: TaskEntry;
+  /** The page's refresh, called after an action succeeded. */
+  readonly onChange: () => void;
+  readonly readOnly: boolean;
+}
+
+/**
+ * One task: its status at the moment of drawing and the actions that fit it.
+ * A flow keeps the entry it started with; a reload that brings a new entry
+ * does not stop it, only the line leaving the page does (checked after each
+ * wait, silently).
+ */
+export function _TaskLine({ controller, entry, onChange, readOnly }: TaskLineProps): ReactNode {
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  const mounted = useMounted();
+  const menuAnchor = useRef<HTMLButtonElement | null>(null);
+  const now = controller.nowUtc;
+  const { task } = entry;
+  const status = PlannedTask.statusAt(task, now, entry.actualAtUtc);
+  const done = status === 'done';
+  const expired = status === 'expired';
+
+  const fail = (error: unknown): void => {
+    if (mounted()) _message(messenger, errorText(error));
+  };
+  // A change through the controller: the page reloads after it, a refusal shows its text.
+  const run = async (change: () => Promise<void>): Promise<void> => {
+    try {
+      await change();
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    onChange();
+  };
+  const start = (flow: () => Promise<void>): void => {
+    flow().catch(fail);
+  };
+
+  // A missing batch ends the flow silently; a failing read is a database fault and is shown.
+  const readBatch = async (): Promise<IncubationBatch | null> => {
+    try {
+      return await controller.loadBatch(task.batchId);
+    } catch (error) {
+      fail(error);
+      return null;
+    }
+  };
+
+  const complete = async (): Promise<void> => {
+    if (task.kind === 'candling') {
+      const batch = await readBatch();
+      if (batch === null || !mounted()) return;
+      await showCandlingForm(navigator, controller, batch, { initialTaskId: task.id });
+      onChange();
+      return;
+    }
+    await run(() => controller.completeTasks([task.id]));
+  };
+
+  const _completeWithTime = async (): Promise<void> => {
+    const batch = await readBatch();
+    if (batch === null || !mounted()) return;
+    const zone = batch.timeZoneId;
+    const nowAtStart = controller.nowUtc;
+    const wallNow = controller.localDateTime(nowAtStart, zone);
+    const wallStart = controller.localDateTime(batch.startedAtUtc, zone);
+    const today: CalendarDate = { year: wallNow.year, month: wallNow.month, day: wallNow.day };
+    const startDate: CalendarDate = { year: wallStart.year, month: wallStart.month, day: wallStart.day };
+    if (compareDates(startDate, today) > 0) {
+      _message(messenger, '批次尚未到入孵时间，不能补记操作');
+      return;
+    }
+    const date = await showDatePicker(navigator, { initial: today, first: startDate, last: today });
+    if (date === undefined || !mounted()) return;
+    const time = await showTimePicker(navigator, { hour: wallNow.hour, minute: wallNow.minute });
+    if (time === undefined || !mounted()) return;
+    const actualAtUtc = controller.localTimeToUtc({ ...date, hour: time.hour, minute: time.minute }, zone);
+    if (actualAtUtc > controller.nowUtc || actualAtUtc < batch.startedAtUtc) {
+      _message(messenger, '实际完成时间须在入孵后且不能晚于现在');
+      return;
+    }
+    await run(() => controller.completeTasks([task.id], { actualAtUtc }));
+  };
+
+  const _chooseSnooze = async (): Promise<void> => {
+    const base = snoozeBase(task, controller.nowUtc);
+    const offers = snoozeOffers(task, base);
+    if (offers.length === 0) {
+      _message(messenger, '剩余时段不足以推迟提醒，可按实际操作时间补记');
+      return;
+    }
+    const minutes = await navigator.push<number>((route) => <SnoozeSheet route={route} offers={offers} />, { kind: 'sheet' });
+    if (minutes === undefined || !mounted()) return;
+    await run(() => controller.snoozeTask(task.id, base + minutes * minuteMs));
+  };
+
+  const _skipWithReason = async (): Promise<void> => {
+    // The typed text lives only as long as this flow.
+    let reason = '';
+    const confirmed = await navigator.push<boolean>((route) => <SkipDialog route={route} onText={(text) => (reason = text)} />, { kind: 'dialog' });
+    if (confirmed !== true || !mounted()) return;
+    await run(() => controller.skipTask(task.id, reason));
+  };
+
+  const openMenu = async (): Promise<void> => {
+    const choice = await navigator.push<'backfill' | 'snooze' | 'skip'>(
+      (route) => [
+        <MenuItem key="backfill" onClick={() => route.close('backfill')}>
+          补记实际完成时间
+        </MenuItem>,
+        ...(expired
+          ? []
+          : [
+              <MenuItem key="snooze" onClick={() => route.close('snooze')}>
+                推迟本次提醒
+              </MenuItem>,
+            ]),
+        <MenuItem key="skip" onClick={() => route.close('skip')}>
+          跳过并填写原因
+        </MenuItem>,
+      ],
+      { kind: 'menu', anchor: menuAnchor.current },
+    );
+    if (choice === 'backfill') await _completeWithTime();
+    else if (choice === 'snooze') await _chooseSnooze();
+    else if (choice === 'skip') await _skipWithReason();
+  };
+
+  let actions: ReactNode = null;
+  // Read-only lines and recorded candlings offer nothing.
+  const offersNothing = readOnly || (done && task.kind === 'candling' && !entry.skipped);
+  if (!offersNothing && done) {
+    const undoLabel = task.sourceKey.startsWith(manualSourceKeyPrefix) ? '撤销这条计划外记录' : '撤销并恢复待办';
+    actions = (
+      <Tooltip title={undoLabel}>
+        <IconButton size="small" onClick={() => start(() => run(() => controller.reopenTask(task.id)))}>
+          <Undo fontSize="small" />
+        </IconButton>
+      </Tooltip>
+    );
+  } else if (!offersNothing) {
+    actions = (
+      <Stack direction="row">
+        {task.kind === 'cooling' && !expired && (
+          <Tooltip title={`开始${task.durationMinutes}分钟计时`}>
+            <IconButton size="small" onClick={() => start(() => run(() => controller.startCoolingTimer(entry)))}>
+              <Timer fontSize="small" />
+            </IconButton>
+          </Tooltip>
+        )}
+        <Tooltip title="记录完成">
+          <IconButton size="small" onClick={() => start(complete)}>
+            <Check fontSize="small" />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="其他操作">
+          <IconButton size="small" ref={menuAnchor} onClick={() => start(openMenu)}>
+            <MoreVert fontSize="small" />
+          </IconButton>
+        </Tooltip>
+      </Stack>
+    );
+  }
+
+  return (
+    <Stack direction="row" sx={{ gap: 1.25, py: 1, alignItems: 'flex-start' }} data-testid={`task-${task.id}`}>
       <Box sx={{ pt: '2px' }}>
         <KindIcon entry={entry} done={done} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="body2" sx={{ fontWeight: 600 }}>
-          {PlannedTask.displayTitle(entry.task)}
+          {PlannedTask.displayTitle(task)}
         </Typography>
         <Typography variant="caption" component="p" sx={{ whiteSpace: 'pre-line', color: palette.muted }}>
           {taskLineText(controller, entry, now)}
         </Typography>
       </Box>
+      {actions}
     </Stack>
   );
 }
@@ -125,8 +382,10 @@ export function _TaskDayGroup(props: {
   readonly isToday: boolean;
   readonly entries: readonly TaskEntry[];
   readonly headingRef?: Ref<HTMLDivElement>;
+  readonly onChange: () => void;
+  readonly readOnly: boolean;
 }): ReactNode {
-  const { controller, day, isToday, entries } = props;
+  const { controller, day, isToday, entries, onChange, readOnly } = props;
   // Keyed by day, so the choice survives reloads.
   const [expanded, setExpanded] = useState(isToday);
   const doneCount = entries.filter((entry) => entry.status === 'done').length;
@@ -180,7 +439,7 @@ export function _TaskDayGroup(props: {
       <Collapse in={expanded} unmountOnExit>
         <Box sx={{ px: 2, pb: 1 }}>
           {entries.map((entry) => (
-            <_TaskLine key={entry.task.id} controller={controller} entry={entry} />
+            <_TaskLine key={entry.task.id} controller={controller} entry={entry} onChange={onChange} readOnly={readOnly} />
           ))}
         </Box>
       </Collapse>

@@ -27,7 +27,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { AppController, PlainDateTime } from '../../../app/app_controller';
 import { storedResultOf } from '../../../app/stored_result';
-import { errorText } from '../../../core/errors';
+import { ArgumentError, errorText } from '../../../core/errors';
 import { parseStrictInt } from '../../../core/extensions';
 import { pad2 } from '../../../core/time/time_zone_service';
 import { _message, useMessenger } from '../../../ui/messages';
@@ -35,7 +35,7 @@ import { useNavigator, type NavigatorController, type RouteHandle } from '../../
 import { showDatePicker, showTimePicker } from '../../../ui/pickers';
 import { palette } from '../../../ui/theme';
 import { textScaleFactor, useMounted } from '../../../ui/view_hooks';
-import type { IncubationBatch } from '../domain/incubation_models';
+import { checkedQuantityTotal, type IncubationBatch } from '../domain/incubation_models';
 import { openBatchDetail } from './batch_detail_screen';
 
 // ---------------------------------------------------------------------------
@@ -380,6 +380,121 @@ function BatchFormSheetView(props: {
           {saving ? '正在保存…' : draft !== null ? '完成检查并开始' : '开始并生成时间线'}
         </Button>
       </Stack>
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Candling form
+
+/** The four cull categories in the order the form shows and checks them. */
+const cullFields: readonly { readonly key: 'white' | 'deadEmbryo' | 'rotten' | 'other'; readonly label: string }[] = [
+  { key: 'white', label: '白蛋' },
+  { key: 'deadEmbryo', label: '死胚' },
+  { key: 'rotten', label: '臭蛋' },
+  { key: 'other', label: '其他淘汰' },
+];
+
+export interface CandlingFormOptions {
+  /** The limit of this record; without it, the loaded list's remaining count, or the batch's egg count. */
+  readonly remaining?: number | null;
+  /** The candling task the record completes. */
+  readonly initialTaskId?: string | null;
+}
+
+/** Opens the candling form for a batch; completes when the sheet closes. */
+export async function showCandlingForm(
+  navigator: NavigatorController,
+  controller: AppController,
+  batch: IncubationBatch,
+  options: CandlingFormOptions = {},
+): Promise<void> {
+  const listed = controller.batchSummaries.find((summary) => summary.batch.id === batch.id);
+  const limit = options.remaining ?? listed?.eggsRemaining ?? batch.eggCount;
+  await navigator.push<never>(
+    (route) => <_CandlingFormSheet route={route} controller={controller} batch={batch} limit={limit} initialTaskId={options.initialTaskId ?? null} />,
+    { kind: 'sheet' },
+  );
+}
+
+function _CandlingFormSheet(props: {
+  readonly route: RouteHandle<never>;
+  readonly controller: AppController;
+  readonly batch: IncubationBatch;
+  readonly limit: number;
+  readonly initialTaskId: string | null;
+}): ReactNode {
+  const { route, controller, batch, limit, initialTaskId } = props;
+  const messenger = useMessenger();
+  const mounted = useMounted();
+  const keyboard = useKeyboardInset();
+  const [texts, setTexts] = useState<readonly string[]>(['0', '0', '0', '0']);
+  const [saving, setSaving] = useState(false);
+  const shown = (): boolean => mounted() && route.isShown();
+
+  const _save = async (): Promise<void> => {
+    const counts = texts.map((text) => parseStrictInt(text));
+    if (counts.some((count) => count === undefined || count < 0)) {
+      _message(messenger, '请填写有效的非负整数');
+      return;
+    }
+    const [white, deadEmbryo, rotten, other] = counts as [number, number, number, number];
+    try {
+      checkedQuantityTotal([white, deadEmbryo, rotten, other], limit);
+    } catch (error) {
+      if (!(error instanceof ArgumentError)) throw error;
+      _message(messenger, '本次淘汰总数不能超过当前剩余种蛋');
+      return;
+    }
+    setSaving(true);
+    try {
+      let afterStore: unknown = null;
+      try {
+        await controller.recordCandling({ batchId: batch.id, deadEmbryo, other, rotten, taskId: initialTaskId, white });
+      } catch (error) {
+        // Stored, and only the reload after it failed: a second tap would cull the eggs twice.
+        if (storedResultOf(error) === null) throw error;
+        afterStore = error;
+      }
+      if (shown()) route.close();
+      if (afterStore !== null) _message(messenger, errorText(afterStore));
+    } catch (error) {
+      if (shown()) _message(messenger, errorText(error));
+    } finally {
+      if (mounted()) setSaving(false);
+    }
+  };
+
+  return (
+    <Box sx={{ height: '82vh', display: 'flex', flexDirection: 'column', pb: `${keyboard}px`, boxSizing: 'border-box' }}>
+      <_SheetHeader title="照蛋记录" subtitle={`${batch.name} · 当前剩余 ${limit} 枚`} onClose={() => route.close()} />
+      <Stack spacing={2} sx={{ flex: 1, overflowY: 'auto', px: 2.5, py: 1 }}>
+        <Typography variant="body2" sx={{ color: palette.muted }}>
+          只填写这一次新淘汰的数量，正常种蛋由系统自动计算。
+        </Typography>
+        {cullFields.map((fieldSpec, i) =>
+          _field({
+            label: fieldSpec.label,
+            value: texts[i]!,
+            numeric: true,
+            onChange: (text) => setTexts((current) => current.map((old, j) => (j === i ? text : old))),
+          }),
+        )}
+      </Stack>
+      <Box sx={{ px: 2.5, py: 1.5 }}>
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={saving}
+          onClick={() => {
+            _save().catch((error: unknown) => {
+              if (shown()) _message(messenger, errorText(error));
+            });
+          }}
+        >
+          {saving ? '正在保存…' : '保存本次照蛋记录'}
+        </Button>
+      </Box>
     </Box>
   );
 }

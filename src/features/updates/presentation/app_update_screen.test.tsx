@@ -332,10 +332,10 @@ describe('the settings card', () => {
   }
 
   it.each([
-    ['unknown', null, null, '应用更新', '检查新版与查看安装说明', 'SystemUpdateOutlinedIcon'],
-    ['up to date', installedOn('web', 11), releaseFor('web'), '应用更新', '当前版本 1.0.1（11）', 'SystemUpdateOutlinedIcon'],
-    ['newer, installable', installedOn('web'), releaseFor('web'), '发现新版本 1.0.2（11）', '当前版本 1.0.1（10）', 'SystemUpdateIcon'],
-    ['newer, not available', installedOn('android'), releaseFor('android', { available: false }), '应用更新', '当前版本 1.0.1（10）', 'SystemUpdateOutlinedIcon'],
+    ['unknown', null, null, '应用更新', '检查新版与查看安装说明', 'update-icon-outlined'],
+    ['up to date', installedOn('web', 11), releaseFor('web'), '应用更新', '当前版本 1.0.1（11）', 'update-icon-outlined'],
+    ['newer, installable', installedOn('web'), releaseFor('web'), '发现新版本 1.0.2（11）', '当前版本 1.0.1（10）', 'update-icon-filled'],
+    ['newer, not available', installedOn('android'), releaseFor('android', { available: false }), '应用更新', '当前版本 1.0.1（10）', 'update-icon-outlined'],
   ])('%s: title, subtitle and icon', (_label, installed, release, title, subtitle, icon) => {
     const updates = new StandInUpdates();
     updates.installed = installed;

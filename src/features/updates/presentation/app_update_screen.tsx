@@ -94,7 +94,7 @@ export function AppUpdateCard({ updates, clipboard }: { readonly updates: AppUpd
         }}
         sx={{ py: 1.5 }}
       >
-        <ListItemIcon sx={{ color: palette.primary }}>{canUpdate ? <SystemUpdateIcon /> : <SystemUpdateOutlinedIcon />}</ListItemIcon>
+        <ListItemIcon sx={{ color: palette.primary }}>{canUpdate ? <SystemUpdateIcon data-testid="update-icon-filled" /> : <SystemUpdateOutlinedIcon data-testid="update-icon-outlined" />}</ListItemIcon>
         <ListItemText
           primary={canUpdate && release !== null ? `发现新版本 ${AppRelease.label(release)}` : updateTexts.title}
           secondary={installed !== null ? `当前版本 ${InstalledAppInfo.label(installed)}` : updateTexts.cardSubtitle}
