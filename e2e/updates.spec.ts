@@ -34,7 +34,8 @@ let next: WebPackage;
 let site: PreviewServer;
 let browser: Browser;
 
-test.describe.configure({ mode: 'serial' });
+// Each case installs the service worker, which precaches the whole build: slow on a loaded machine.
+test.describe.configure({ mode: 'serial', timeout: 90_000 });
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
