@@ -195,6 +195,31 @@ describe('the line\'s overlays', () => {
   });
 });
 
+describe('a line that leaves the page while its menu is open', () => {
+  it.each([
+    { entry: '推迟本次提醒', overlay: null },
+    { entry: '跳过并填写原因', overlay: '跳过这项任务' },
+    { entry: '补记实际完成时间', overlay: null },
+  ])('starts nothing from "$entry"', async ({ entry, overlay }) => {
+    const s = await scene();
+    // Ten minutes left: a snooze would only say there is no room.
+    s.h.setNow(day6Expiry - 10 * 60_000);
+    const line = await showLine(s, 'daily:turning:6:3');
+    const linePage = s.h.navigator.topRoute!;
+    await tap(line.getByRole('button', { name: '其他操作' }));
+    await act(async () => {
+      s.h.navigator.replace(linePage, () => <p>别处</p>).catch(() => undefined);
+      await Promise.resolve();
+    });
+    await flush();
+    await tap(screen.getByRole('menuitem', { name: entry }));
+    expect(messageText(s.h)).toBeNull();
+    if (overlay !== null) expect(screen.queryByRole('heading', { name: overlay })).toBeNull();
+    expect(screen.queryByRole('gridcell')).toBeNull();
+    expect(s.h.navigator.topRoute?.kind).toBe('page');
+  });
+});
+
 describe('snooze', () => {
   it.each([
     { left: 20, offers: ['推迟本次提醒', '再推迟15分钟'] },
