@@ -299,6 +299,27 @@ describe('backfill', () => {
     expect(s.changed).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps a preset hour that the browser zone skips that day', async () => {
+    // 02:30 on 31 March in New York; in the browser's zone (Berlin) that day jumps from 02:00 to 03:00.
+    const at = Date.UTC(2024, 2, 31, 6, 30);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(at);
+      const s = await scene({ start: Date.UTC(2024, 2, 28, 13, 0) });
+      s.h.setNow(at);
+      const key = 'daily:turning:3:1';
+      const line = await showLine(s, key);
+      await menu(line, '补记实际完成时间');
+      await tap(screen.getByRole('button', { name: '确认' }));
+      await tap(screen.getByRole('button', { name: '确认' }));
+      expect(messageText(s.h)).toBeNull();
+      const entry = (await s.h.db.loadTasks(s.batch.id)).find((e) => e.task.id === taskId(s.batch, key))!;
+      expect(entry.actualAtUtc).toBe(at);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('stops at its own message for a time after now, without a call', async () => {
     const s = await scene();
     const line = await showLine(s, 'daily:turning:6:1');
