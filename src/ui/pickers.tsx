@@ -181,8 +181,9 @@ function DateAcceptBar({ className }: { readonly className?: string }): ReactNod
  * picked time, or undefined when it is dismissed.
  */
 export function showTimePicker(navigator: NavigatorController, initial: TimeOfDay): Promise<TimeOfDay | undefined> {
-  // Only the hour and minute fields are read back, so the day and zone of this value do not matter.
-  const preset = dayjs().hour(initial.hour).minute(initial.minute).second(0).millisecond(0);
+  // Only the hour and minute fields are read back; the value sits on a day without a clock change in
+  // any zone, so no hour is skipped in the browser's zone (today could be its daylight-saving day).
+  const preset = timeValue(initial);
   return navigator.push<TimeOfDay>(
     (route) => (
       <StaticTimePicker

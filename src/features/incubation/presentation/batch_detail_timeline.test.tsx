@@ -195,6 +195,31 @@ describe('the line\'s overlays', () => {
   });
 });
 
+describe('a line that leaves the page while its menu is open', () => {
+  it.each([
+    { entry: '推迟本次提醒', overlay: null },
+    { entry: '跳过并填写原因', overlay: '跳过这项任务' },
+    { entry: '补记实际完成时间', overlay: null },
+  ])('starts nothing from "$entry"', async ({ entry, overlay }) => {
+    const s = await scene();
+    // Ten minutes left: a snooze would only say there is no room.
+    s.h.setNow(day6Expiry - 10 * 60_000);
+    const line = await showLine(s, 'daily:turning:6:3');
+    const linePage = s.h.navigator.topRoute!;
+    await tap(line.getByRole('button', { name: '其他操作' }));
+    await act(async () => {
+      s.h.navigator.replace(linePage, () => <p>别处</p>).catch(() => undefined);
+      await Promise.resolve();
+    });
+    await flush();
+    await tap(screen.getByRole('menuitem', { name: entry }));
+    expect(messageText(s.h)).toBeNull();
+    if (overlay !== null) expect(screen.queryByRole('heading', { name: overlay })).toBeNull();
+    expect(screen.queryByRole('gridcell')).toBeNull();
+    expect(s.h.navigator.topRoute?.kind).toBe('page');
+  });
+});
+
 describe('snooze', () => {
   it.each([
     { left: 20, offers: ['推迟本次提醒', '再推迟15分钟'] },
@@ -272,6 +297,27 @@ describe('backfill', () => {
     // 21:00 on 11 March in New York (daylight time).
     expect(entry.actualAtUtc).toBe(Date.UTC(2024, 2, 12, 1, 0));
     expect(s.changed).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a preset hour that the browser zone skips that day', async () => {
+    // 02:30 on 31 March in New York; in the browser's zone (Berlin) that day jumps from 02:00 to 03:00.
+    const at = Date.UTC(2024, 2, 31, 6, 30);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(at);
+      const s = await scene({ start: Date.UTC(2024, 2, 28, 13, 0) });
+      s.h.setNow(at);
+      const key = 'daily:turning:3:1';
+      const line = await showLine(s, key);
+      await menu(line, '补记实际完成时间');
+      await tap(screen.getByRole('button', { name: '确认' }));
+      await tap(screen.getByRole('button', { name: '确认' }));
+      expect(messageText(s.h)).toBeNull();
+      const entry = (await s.h.db.loadTasks(s.batch.id)).find((e) => e.task.id === taskId(s.batch, key))!;
+      expect(entry.actualAtUtc).toBe(at);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('stops at its own message for a time after now, without a call', async () => {

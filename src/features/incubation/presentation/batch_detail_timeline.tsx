@@ -317,6 +317,8 @@ export function _TaskLine({ controller, entry, onChange, readOnly }: TaskLinePro
       ],
       { kind: 'menu', anchor: menuAnchor.current },
     );
+    // A line that left the page while its menu was open starts nothing.
+    if (choice === undefined || !mounted()) return;
     if (choice === 'backfill') await _completeWithTime();
     else if (choice === 'snooze') await _chooseSnooze();
     else if (choice === 'skip') await _skipWithReason();
