@@ -319,6 +319,29 @@ describe('the cycle', () => {
     expect(requestsTo('/v1/changes')).toBe(1);
   });
 
+  it.each([
+    ['a pause', false, null],
+    ['a pause whose code deletion fails', true, '同步已暂停，系统暂时无法清理连接凭据。解锁手机后可重新连接，本机资料保留'],
+    ['the reset after a restore', false, '备份恢复后已暂停同步，请重新连接并核对双方资料'],
+  ] as const)('keeps the message of %s when it closes the transport under a running cycle', async (name, failDelete, message) => {
+    const d = await joined();
+    commitFeeds(1);
+    server.fault({ path: '/v1/changes', reply: { hold: true } });
+    const cycle = d.service.syncNow();
+    await until(() => server.heldCount > 0, 'the held change read');
+    d.storage.failDeletes = failDelete;
+    if (name === 'the reset after a restore') {
+      await d.store.pauseCloud();
+      await d.service.localRestoreCompleted();
+    } else {
+      await d.service.disconnect();
+    }
+    server.releaseHeld();
+    await cycle;
+    expect(d.service.errorText).toBe(message);
+    expect(d.service.label).toBe('本机资料');
+  });
+
   it('keeps remote changes out while an editor opens during the read, but finishes the cycle', async () => {
     const d = await joined();
     const start = d.service.state!.revision!;

@@ -293,10 +293,15 @@ export class CloudSyncService extends Observable {
     this._syncing = true;
     this._errorText = null;
     this._notify();
+    const cycle: { transport: CloudSyncTransport | null } = { transport: null };
     try {
-      await this._passes();
+      await this._passes(cycle);
     } catch (error) {
-      this._errorText = error instanceof CloudRemoteError ? error.message : genericCycleMessage;
+      // A pause, a restore or a new join that closed or replaced this cycle's
+      // transport only stops the cycle: the message that operation set stays.
+      if (cycle.transport === null || this._transport === cycle.transport) {
+        this._errorText = error instanceof CloudRemoteError ? error.message : genericCycleMessage;
+      }
     }
     this._syncing = false;
     // A failed read here fails the cycle's future; its notification and poll are skipped.
@@ -306,9 +311,10 @@ export class CloudSyncService extends Observable {
   }
 
   /** The body of a cycle; returning finishes it. */
-  private async _passes(): Promise<void> {
+  private async _passes(cycle: { transport: CloudSyncTransport | null }): Promise<void> {
     if (this._transport === null && !(await this._restoreTransport())) return;
     const transport = this._transport;
+    cycle.transport = transport;
     if (transport === null || this._editorOpen) return;
 
     const retried = await this.database.retryCloudConflict();
