@@ -85,10 +85,21 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// Clients given a version whose document or worker has not started yet: the
+// browser does not list them until it has, and they must keep their version.
+const starting = new Set();
+
+/** Remembers which version serves a client. */
+function assign(state, id, versionCache) {
+  state.clients[id] = versionCache;
+  starting.add(id);
+}
+
 /** Forgets clients that are gone. */
 async function pruneClients(state) {
   const live = new Set((await self.clients.matchAll({ type: 'all', includeUncontrolled: true })).map((client) => client.id));
-  for (const id of Object.keys(state.clients)) if (!live.has(id)) delete state.clients[id];
+  for (const id of starting) if (live.has(id)) starting.delete(id);
+  for (const id of Object.keys(state.clients)) if (!live.has(id) && !starting.has(id)) delete state.clients[id];
 }
 
 async function navigate(event, url) {
@@ -100,7 +111,7 @@ async function navigate(event, url) {
   }
   const versionCache = state.current.cache;
   await pruneClients(state);
-  if (event.resultingClientId) state.clients[event.resultingClientId] = versionCache;
+  if (event.resultingClientId) assign(state, event.resultingClientId, versionCache);
   const saved = saveState(state);
   const cache = await caches.open(versionCache);
   const path = url.href.slice(SCOPE.length);
@@ -110,7 +121,7 @@ async function navigate(event, url) {
   if (page !== undefined) return page;
   // A version without its page (its storage was cleared) cannot start: the server's build starts instead.
   if (event.resultingClientId) {
-    state.clients[event.resultingClientId] = CACHE;
+    assign(state, event.resultingClientId, CACHE);
     await saveState(state);
   }
   return fetch(event.request);
@@ -122,7 +133,7 @@ async function subresource(event, url) {
   const versionCache = known ?? CACHE;
   // A worker the page starts is served by the page's version.
   if (event.resultingClientId && state.clients[event.resultingClientId] !== versionCache) {
-    state.clients[event.resultingClientId] = versionCache;
+    assign(state, event.resultingClientId, versionCache);
     await saveState(state);
   }
   const cache = await caches.open(versionCache);
