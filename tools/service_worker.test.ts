@@ -102,6 +102,10 @@ async function installed() {
   const live = new Set<string>();
   const sw = worker(caches, live, 41);
   await sw.start();
+  // The page of build 41 with a worker of one file, which the browser never lists as a client.
+  expect(await sw.fetch(scope, { mode: 'navigate', resultingClientId: 'old' })).toBe('200 server:./index.html');
+  live.add('old');
+  expect(await sw.fetch(`${scope}assets/app-41.js`, { clientId: 'old', resultingClientId: 'old-worker' })).toBe('200 server:./assets/app-41.js');
   const pkg = await caches.open('tarvelo-pkg-42-x');
   await pkg.put(`${scope}index.html`, new Response('package page'));
   await pkg.put(`${scope}assets/app-42.js`, new Response('package script'));
@@ -111,8 +115,9 @@ async function installed() {
 
 describe('the service worker', () => {
   it('serves a page wholly from its version, also when another tab opens before the page has started', async () => {
-    const { live, sw } = await installed();
+    const { caches, live, sw } = await installed();
     expect(await sw.fetch(scope, { mode: 'navigate', resultingClientId: 'tab-a' })).toBe('200 package page');
+    live.delete('old');
     // Tab A's document is not running yet (a reserved client) when tab B navigates.
     expect(await sw.fetch(scope, { mode: 'navigate', resultingClientId: 'tab-b' })).toBe('200 package page');
     live.add('tab-a');
@@ -121,7 +126,9 @@ describe('the service worker', () => {
     expect(await sw.fetch(`${scope}assets/app-42.js`, { clientId: 'tab-b' })).toBe('200 package script');
     // A file the package lacks is a 404, never asked of the network.
     expect(await sw.fetch(`${scope}assets/app-41.js`, { clientId: 'tab-a' })).toBe('404 Not found');
+    // Once the new version drew its shell, the version of the closed page and its worker goes.
     expect(await sw.message({ type: 'tarvelo-shell-drawn' })).toEqual({ ok: true });
+    expect([...caches.stored.keys()].sort()).toEqual(['tarvelo-pkg-42-x', 'tarvelo-state']);
     expect(await sw.fetch(`${scope}assets/app-42.js`, { clientId: 'tab-a' })).toBe('200 package script');
     expect(sw.network).toEqual([]);
   });

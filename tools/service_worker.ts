@@ -85,12 +85,13 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-// Clients given a version whose document or worker has not started yet: the
-// browser does not list them until it has, and they must keep their version.
+// Pages given a version that have not yet asked for anything themselves: the
+// browser does not list a page whose document has not started, and it must
+// keep its version meanwhile.
 const starting = new Set();
 
-/** Remembers which version serves a client. */
-function assign(state, id, versionCache) {
+/** Remembers which version serves the page a navigation opens. */
+function assignPage(state, id, versionCache) {
   state.clients[id] = versionCache;
   starting.add(id);
 }
@@ -111,7 +112,7 @@ async function navigate(event, url) {
   }
   const versionCache = state.current.cache;
   await pruneClients(state);
-  if (event.resultingClientId) assign(state, event.resultingClientId, versionCache);
+  if (event.resultingClientId) assignPage(state, event.resultingClientId, versionCache);
   const saved = saveState(state);
   const cache = await caches.open(versionCache);
   const path = url.href.slice(SCOPE.length);
@@ -121,7 +122,7 @@ async function navigate(event, url) {
   if (page !== undefined) return page;
   // A version without its page (its storage was cleared) cannot start: the server's build starts instead.
   if (event.resultingClientId) {
-    assign(state, event.resultingClientId, CACHE);
+    assignPage(state, event.resultingClientId, CACHE);
     await saveState(state);
   }
   return fetch(event.request);
@@ -129,11 +130,12 @@ async function navigate(event, url) {
 
 async function subresource(event, url) {
   const state = await loadState();
+  if (event.clientId) starting.delete(event.clientId);
   const known = event.clientId ? state.clients[event.clientId] : undefined;
   const versionCache = known ?? CACHE;
   // A worker the page starts is served by the page's version.
   if (event.resultingClientId && state.clients[event.resultingClientId] !== versionCache) {
-    assign(state, event.resultingClientId, versionCache);
+    state.clients[event.resultingClientId] = versionCache;
     await saveState(state);
   }
   const cache = await caches.open(versionCache);
