@@ -85,10 +85,22 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// Pages given a version that have not yet asked for anything themselves: the
+// browser does not list a page whose document has not started, and it must
+// keep its version meanwhile.
+const starting = new Set();
+
+/** Remembers which version serves the page a navigation opens. */
+function assignPage(state, id, versionCache) {
+  state.clients[id] = versionCache;
+  starting.add(id);
+}
+
 /** Forgets clients that are gone. */
 async function pruneClients(state) {
   const live = new Set((await self.clients.matchAll({ type: 'all', includeUncontrolled: true })).map((client) => client.id));
-  for (const id of Object.keys(state.clients)) if (!live.has(id)) delete state.clients[id];
+  for (const id of starting) if (live.has(id)) starting.delete(id);
+  for (const id of Object.keys(state.clients)) if (!live.has(id) && !starting.has(id)) delete state.clients[id];
 }
 
 async function navigate(event, url) {
@@ -100,7 +112,7 @@ async function navigate(event, url) {
   }
   const versionCache = state.current.cache;
   await pruneClients(state);
-  if (event.resultingClientId) state.clients[event.resultingClientId] = versionCache;
+  if (event.resultingClientId) assignPage(state, event.resultingClientId, versionCache);
   const saved = saveState(state);
   const cache = await caches.open(versionCache);
   const path = url.href.slice(SCOPE.length);
@@ -110,7 +122,7 @@ async function navigate(event, url) {
   if (page !== undefined) return page;
   // A version without its page (its storage was cleared) cannot start: the server's build starts instead.
   if (event.resultingClientId) {
-    state.clients[event.resultingClientId] = CACHE;
+    assignPage(state, event.resultingClientId, CACHE);
     await saveState(state);
   }
   return fetch(event.request);
@@ -118,6 +130,7 @@ async function navigate(event, url) {
 
 async function subresource(event, url) {
   const state = await loadState();
+  if (event.clientId) starting.delete(event.clientId);
   const known = event.clientId ? state.clients[event.clientId] : undefined;
   const versionCache = known ?? CACHE;
   // A worker the page starts is served by the page's version.

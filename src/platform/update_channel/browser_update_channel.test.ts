@@ -139,6 +139,15 @@ describe('the web package archive', () => {
     ['', false],
     ['a/', false],
     ['a\u0001b', false],
+    ['assets/index-Bc_9-x.js', true],
+    ['%2e%2e/x', false],
+    ['a/%2E%2e/index.html', false],
+    ['a/.%2e/b', false],
+    ['index.html?x', false],
+    ['index.html#x', false],
+    ['https:index.html', false],
+    ['http:evil.example/x', false],
+    ['a b.js', false],
   ])('entry name %j is safe: %s', (name, safe) => {
     expect(isSafeEntryName(name)).toBe(safe);
   });
@@ -172,6 +181,7 @@ describe('installApk', () => {
     ['an absolute entry ("/x")', async (b) => ({ ...(await place(b, rawTar([...appFiles, { name: '/x', bytes: text('x') }]))), build: 11 })],
     ['an empty segment', async (b) => ({ ...(await place(b, rawTar([...appFiles, { name: 'a//x', bytes: text('x') }]))), build: 11 })],
     ['a backslash', async (b) => ({ ...(await place(b, rawTar([...appFiles, { name: 'a\\x', bytes: text('x') }]))), build: 11 })],
+    ['a name the address parser turns into another ("a/%2e%2e/index.html")', async (b) => ({ ...(await place(b, rawTar([...appFiles, { name: 'a/%2e%2e/index.html', bytes: text('<p>over') }]))), build: 11 })],
     ['a repeated name', async (b) => ({ ...(await place(b, rawTar([...appFiles, { name: 'index.html', bytes: text('<p>again') }]))), build: 11 })],
     ['a symbolic link', async (b) => ({ ...(await place(b, rawTar([...appFiles, { name: 'link', bytes: new Uint8Array(0), type: '2' }]))), build: 11 })],
     ['a folder entry', async (b) => ({ ...(await place(b, rawTar([...appFiles, { name: 'dir', bytes: new Uint8Array(0), type: '5' }]))), build: 11 })],

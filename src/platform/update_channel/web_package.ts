@@ -36,15 +36,22 @@ function checksumOf(header: Uint8Array): number {
   return sum;
 }
 
+/** Any base: only whether a name resolves to itself under it matters. */
+const nameBase = 'https://package.invalid/app/';
+
 /**
  * A safe entry name: relative, "/"-separated, without empty, "." or ".."
- * segments, backslashes or control characters.
+ * segments, backslashes or control characters. Each file is served at its
+ * name's address, so the name must also be that address as it stands: no
+ * query or fragment, no scheme, nothing a URL parser rewrites ("%2e%2e" is
+ * "..") that could put a file outside the package or over another one.
  */
 export function isSafeEntryName(name: string): boolean {
-  if (name === '' || name.startsWith('/') || name.includes('\\')) return false;
+  if (name === '' || name.startsWith('/') || name.includes('\\') || name.includes('?') || name.includes('#')) return false;
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(name)) return false;
-  return name.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+  if (!name.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..')) return false;
+  return new URL(name, nameBase).href === nameBase + name;
 }
 
 /**
