@@ -227,6 +227,9 @@ describe('the sync screen', () => {
     const message = await screen.findByTestId('cloud-sync-conflict');
     expect(message.textContent).toBe('双方同时修改了相同记录，请核对后选择保留内容');
     expect(within(statusCard()).getByTestId('cloud-sync-label').textContent).toBe('待核对冲突');
+    // The message comes with the service's last notification of the cycle, while the screen's own tap is still
+    // finishing: the button is enabled one render later, and a click before that is dropped.
+    await waitFor(() => expect(button('核对双方记录').disabled).toBe(false));
 
     fireEvent.click(button('核对双方记录'));
     await screen.findByRole('heading', { name: '核对同步冲突' });
