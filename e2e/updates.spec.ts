@@ -92,11 +92,6 @@ async function openControlled(context: BrowserContext): Promise<Page> {
   await page.goto('/');
   await expectReady(page);
   await page.evaluate(async () => {
-    // The app registers its worker at start; asking again for the same script
-    // yields that registration. On a loaded machine the app's own request was
-    // seen to leave no registration now and then, and the page then waited
-    // for a worker that never came.
-    await navigator.serviceWorker.register('./sw.js');
     await navigator.serviceWorker.ready;
     if (navigator.serviceWorker.controller === null) {
       await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
