@@ -16,6 +16,12 @@ export default defineConfig({
     ...appUse,
     launchOptions: { executablePath: chromiumExecutable() },
   },
+  projects: [
+    { name: 'app', testIgnore: /updates\.spec\.ts/ },
+    // The update road installs service workers and builds two apps of its own; it runs once the rest is done, so the
+    // service workers' installs don't contend with the other specs' browsers on a busy machine.
+    { name: 'updates', testMatch: /updates\.spec\.ts/, dependencies: ['app'] },
+  ],
   webServer: [
     {
       // The built app, as `npm start` serves it; its update checks go to a loopback port where nothing answers,
