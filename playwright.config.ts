@@ -18,9 +18,9 @@ export default defineConfig({
   },
   projects: [
     { name: 'app', testIgnore: /updates\.spec\.ts/ },
-    // The update road installs service workers and builds two apps of its own; it runs once the rest is done, so the
-    // service workers' installs don't contend with the other specs' browsers on a busy machine.
-    { name: 'updates', testMatch: /updates\.spec\.ts/, dependencies: ['app'] },
+    // The update road installs service workers and builds two apps of its own. `npm run e2e` runs it in a run of its
+    // own after the rest: after the other specs in the same run, its service workers were seen never to register.
+    { name: 'updates', testMatch: /updates\.spec\.ts/ },
   ],
   webServer: [
     {
