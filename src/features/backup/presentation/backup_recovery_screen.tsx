@@ -10,17 +10,12 @@
  * new listing, so a fresh pre-restore copy shows at once. One action runs at
  * a time. Failures stay on the page as its error text.
  */
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app/app_controller';
@@ -32,6 +27,7 @@ import { palette } from '../../../ui/theme';
 import { useMounted } from '../../../ui/view_hooks';
 import type { BackupPreview, SafetyCopy } from '../data/backup_service';
 import { copyDetailText, countOf, restoreIntoStore } from './backup_restore';
+import { PageBar } from '../../../ui/page_bar';
 
 export interface BackupRecoveryScreenProps {
   readonly controller: AppController;
@@ -157,18 +153,7 @@ export function BackupRecoveryScreen({ controller }: BackupRecoveryScreenProps):
   const zone = controller.timeZone.location;
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar>
-        <Toolbar>
-          <Tooltip title="返回">
-            <IconButton edge="start" onClick={() => route.close()}>
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1">
-            恢复与副本
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={'恢复与副本'} onBack={() => route.close()} />
       <Stack spacing={1.5} sx={{ p: 2, pb: 3 }}>
         <Typography variant="body2" sx={{ color: palette.muted }}>
           恢复前副本保存在这台设备。可以直接恢复，也可以保存到“文件”后转移到另一台设备。

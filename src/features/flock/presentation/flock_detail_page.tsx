@@ -7,21 +7,16 @@
  * reloads, so every change of the flock itself closes it; vaccination
  * changes leave the record as it is and reload the page's own entries.
  */
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app/app_controller';
@@ -36,6 +31,7 @@ import { palette } from '../../../ui/theme';
 import { birthText } from './flock_texts';
 import { _FlockFormSheet } from './flock_form';
 import { _VaccineCard } from './vaccine_card';
+import { PageBar } from '../../../ui/page_bar';
 
 /** The builder of a flock's page route, for pushing it or putting it in the place of another page. */
 export function flockPage(controller: AppController, flock: FlockRecord): RouteBuilder<never> {
@@ -286,18 +282,7 @@ export function FlockDetailScreen({
 
   return (
     <>
-      <AppBar>
-        <Toolbar>
-          <Tooltip title="返回">
-            <IconButton edge="start" onClick={() => route.close()}>
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1">
-            鸡群与免疫
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={'鸡群与免疫'} onBack={() => route.close()} />
       {body}
     </>
   );

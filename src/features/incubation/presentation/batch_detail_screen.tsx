@@ -4,17 +4,12 @@
  * and shows only the newest load. Sections and buttons follow the batch's
  * state; the timeline opens on today's day, centred once per page.
  */
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Edit from '@mui/icons-material/Edit';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app/app_controller';
@@ -59,6 +54,7 @@ import {
 import { _showCandlingCorrection, _showHatchForm, _showUnplanned } from './batch_detail_sheets';
 import { _TaskDayGroup, _taskGroups } from './batch_detail_timeline';
 import { BatchFormSheet, showCandlingForm } from './incubation_forms';
+import { PageBar } from '../../../ui/page_bar';
 
 /** One load of the page: the batch and everything recorded of it. */
 export interface _BatchDetailData extends DetailRecords {
@@ -237,18 +233,7 @@ export function BatchDetailScreen({ controller, batchId }: { readonly controller
   const pull = (): Promise<void> => _reload();
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar>
-        <Toolbar>
-          <Tooltip title="返回">
-            <IconButton edge="start" onClick={() => navigator.pop()}>
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1">
-            批次详情
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={'批次详情'} onBack={() => navigator.pop()} />
       {shown !== null && shown.kind === 'data' ? (
         <PullToRefresh onRefresh={pull} scrollKey="batch-detail-scroll">
           {body}

@@ -8,24 +8,19 @@
  * preview at once and on every save attempt.
  */
 import AddIcon from '@mui/icons-material/Add';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CancelIcon from '@mui/icons-material/Cancel';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app/app_controller';
@@ -38,6 +33,7 @@ import type { IncubationBatch } from '../domain/incubation_models';
 import { IncubationNode, IncubationPhase, IncubationRules, type IncubationTaskKind } from '../domain/incubation_rules';
 import { retainedSourceKeys, rulesPreview } from './rules_preview';
 import { showTimePicker } from '../../../ui/pickers';
+import { PageBar } from '../../../ui/page_bar';
 
 /**
  * Opens the editor as a page; completes when it closes, saved or not. Without
@@ -286,18 +282,7 @@ export function RulesEditorScreen({ controller, batch }: RulesEditorScreenProps)
 
   return (
     <>
-      <AppBar position="sticky">
-        <Toolbar>
-          <Tooltip title="返回">
-            <IconButton edge="start" color="inherit" onClick={() => route.close()}>
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            {batch === null ? '新批次默认方案' : '本批孵化方案'}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={batch === null ? '新批次默认方案' : '本批孵化方案'} onBack={() => route.close()} />
       <Stack spacing={2} sx={{ p: 2, pb: 4 }}>
         <Typography variant="body1">
           {batch === null ? '修改只用于新建批次；已在孵批次保留自己的方案。' : `${batch.name}：只重排尚未发生的任务，保留历史和已记录的操作。`}

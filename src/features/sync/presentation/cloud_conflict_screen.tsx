@@ -4,19 +4,14 @@
  * by side, and one decision for the whole set. It is a named sync route, so
  * sync keeps running under it and the sync screen below shows the outcome.
  */
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app/app_controller';
@@ -31,6 +26,7 @@ import type { CloudConflictDetails } from '../domain/cloud_sync_values';
 import { _conflictFields, conflictValueText, type DeviceTimeTexts } from './cloud_conflict_values';
 import { actionErrorText, cloudConflictReader } from './cloud_sync_access';
 import { collectionLabel, fieldLabel } from './cloud_sync_labels';
+import { PageBar } from '../../../ui/page_bar';
 
 interface ConflictValuesProps {
   readonly label: string;
@@ -187,18 +183,7 @@ export function CloudConflictScreen({ controller }: { readonly controller: AppCo
 
   return (
     <>
-      <AppBar position="sticky">
-        <Toolbar>
-          <Tooltip title="返回">
-            <IconButton edge="start" color="inherit" onClick={() => route.close()}>
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1">
-            核对同步冲突
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={'核对同步冲突'} onBack={() => route.close()} />
       {body}
     </>
   );

@@ -18,13 +18,10 @@ import CloudSyncIcon from '@mui/icons-material/CloudSync';
 import CompareArrowsIcon from '@mui/icons-material/CompareArrows';
 import KeyIcon from '@mui/icons-material/Key';
 import SyncIcon from '@mui/icons-material/Sync';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -36,8 +33,6 @@ import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { AppController } from '../../../app/app_controller';
@@ -52,6 +47,7 @@ import { CloudConflictScreen } from './cloud_conflict_screen';
 import type { CloudJoinPreview } from '../data/cloud_join_preview';
 import { actionErrorText } from './cloud_sync_access';
 import { collectionLabel } from './cloud_sync_labels';
+import { PageBar } from '../../../ui/page_bar';
 
 export const cloudSyncRouteName = 'cloud-sync';
 export const cloudSyncConflictsRouteName = 'cloud-sync-conflicts';
@@ -195,18 +191,7 @@ export function CloudSyncScreen({ controller }: ControllerProps): ReactNode {
 
   return (
     <>
-      <AppBar position="sticky">
-        <Toolbar>
-          <Tooltip title="返回">
-            <IconButton edge="start" color="inherit" onClick={() => route.close()}>
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1">
-            两人共享同步
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={'两人共享同步'} onBack={() => route.close()} />
       <Stack spacing={1.5} sx={{ p: 2, pb: 4 }}>
         <Typography variant="body2">
           两个人共同管理同一份资料。联网后，App 每 5 秒检查一次同步；没有网络也能录入，恢复联网后继续同步。退到后台时会尝试继续，但系统可能暂停 App，锁屏期间不保证实时同步。编辑记录时暂缓接收其他设备的修改。

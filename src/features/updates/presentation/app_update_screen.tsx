@@ -3,24 +3,19 @@
  * every draw and act only through its operations; they redraw whenever it
  * notifies. The page offers each action only while the service allows it.
  */
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import SystemUpdateOutlinedIcon from '@mui/icons-material/SystemUpdateOutlined';
 import UpdateIcon from '@mui/icons-material/Update';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { roundHalfAwayFromZero } from '../../../core/extensions';
@@ -32,6 +27,7 @@ import { useObservable } from '../../../ui/use_observable';
 import { useMounted } from '../../../ui/view_hooks';
 import type { AppUpdateService } from '../data/app_update_service';
 import { AppRelease, InstalledAppInfo } from '../domain/app_release';
+import { PageBar } from '../../../ui/page_bar';
 
 export const updateTexts = {
   title: '应用更新',
@@ -152,18 +148,7 @@ export function AppUpdateScreen({ updates, clipboard = browserClipboard }: { rea
 
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar>
-        <Toolbar>
-          <Tooltip title="返回">
-            <IconButton edge="start" onClick={() => navigator.pop()}>
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1">
-            {updateTexts.title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={updateTexts.title} onBack={() => navigator.pop()} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Stack spacing={1.5} sx={{ p: 2, pb: 3 }}>
           <Section label="当前版本">

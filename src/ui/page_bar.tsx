@@ -1,0 +1,31 @@
+/** The app bar of a full page: the back button and the page's title. */
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+
+export interface PageBarProps {
+  readonly title: ReactNode;
+  /** What the back button does: closes the page's route. */
+  readonly onBack: () => void;
+}
+
+export function PageBar({ title, onBack }: PageBarProps): ReactNode {
+  return (
+    <AppBar>
+      <Toolbar>
+        <Tooltip title="返回">
+          <IconButton edge="start" color="inherit" onClick={onBack}>
+            <ArrowBack />
+          </IconButton>
+        </Tooltip>
+        <Typography variant="h6" component="h1">
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
