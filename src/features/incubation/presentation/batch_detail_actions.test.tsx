@@ -2,9 +2,8 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../../core/errors';
-import { openBatchDetail } from './batch_detail_screen';
 import { deletionText } from './batch_detail_actions';
-import { flush, screenHarness, screenNow, storedBatch, type ScreenHarness } from './screen_test_support';
+import { flush, openBatchPage, screenHarness, screenNow, storedBatch, type ScreenHarness } from './screen_test_support';
 import type { IncubationBatch } from '../domain/incubation_models';
 
 // Device in Shanghai, batch in New York: at `screenNow` it is 22:00 on 11 March there.
@@ -17,14 +16,6 @@ const hatchedParagraph = (count: number, date: string) =>
 afterEach(() => {
   cleanup();
 });
-
-async function openPage(h: ScreenHarness, batchId: string): Promise<void> {
-  await act(async () => {
-    openBatchDetail(h.navigator, h.controller, batchId).catch(() => undefined);
-    await Promise.resolve();
-  });
-  await flush();
-}
 
 async function reloadState(h: ScreenHarness): Promise<void> {
   await act(async () => {
@@ -43,7 +34,7 @@ async function pageWith(overrides: Parameters<typeof storedBatch>[1] = {}, setup
     await setup(h, batch);
     await reloadState(h);
   }
-  await openPage(h, batch.id);
+  await openBatchPage(h, batch.id);
   return { h, batch };
 }
 
@@ -309,7 +300,7 @@ describe('the hatched flock', () => {
     });
     await flush();
     expect(h.navigator.routes).toHaveLength(1);
-    await openPage(h, batch.id);
+    await openBatchPage(h, batch.id);
     const done = screen.getByRole<HTMLButtonElement>('button', { name: '已转入鸡群档案' });
     expect(done.disabled).toBe(true);
   });

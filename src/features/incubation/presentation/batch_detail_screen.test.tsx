@@ -6,8 +6,7 @@ import { candlingFixture, insertCandling } from '../data/database_test_support';
 import type { IncubationBatch } from '../domain/incubation_models';
 import { coolingTimerText } from './batch_detail_cards';
 import { _taskGroups } from './batch_detail_timeline';
-import { openBatchDetail } from './batch_detail_screen';
-import { flush, screenHarness, screenNow, storedBatch, type ScreenHarness } from './screen_test_support';
+import { flush, openBatchPage, screenHarness, screenNow, storedBatch, type ScreenHarness } from './screen_test_support';
 import type { TaskEntry } from '../data/task_operations';
 
 const dayMs = 86_400_000;
@@ -18,18 +17,10 @@ afterEach(() => {
   cleanup();
 });
 
-async function openPage(h: ScreenHarness, batchId: string): Promise<void> {
-  await act(async () => {
-    openBatchDetail(h.navigator, h.controller, batchId).catch(() => undefined);
-    await Promise.resolve();
-  });
-  await flush();
-}
-
 async function pageOf(overrides: Parameters<typeof storedBatch>[1] = {}): Promise<{ h: ScreenHarness; batch: IncubationBatch }> {
   const h = await screenHarness(() => <p>首页</p>);
   const batch = await storedBatch(h, overrides);
-  await openPage(h, batch.id);
+  await openBatchPage(h, batch.id);
   return { h, batch };
 }
 
@@ -88,7 +79,7 @@ describe('batch detail page', () => {
     if (state === 'ended') await h.db.finishBatch({ batchId: batch.id, hatchDate: '2024-03-11', hatchedCount: 80, recordedAt: screenNow });
     if (state === 'cancelled' || state === 'archived') await h.db.cancelBatch(batch.id);
     if (state === 'archived') await h.db.archiveBatch(batch.id, false);
-    await openPage(h, batch.id);
+    await openBatchPage(h, batch.id);
     const names = buttonNames();
     for (const label of [...recordButtons, '复制为新批次', '继续填写并开始', '更正出壳记录', ...work]) {
       expect(names.includes(label), label).toBe(shown.includes(label) || workShown.includes(label));
@@ -109,7 +100,7 @@ describe('batch detail page', () => {
 
   it('says so when the batch does not exist, with no actions', async () => {
     const h = await screenHarness(() => <p>首页</p>);
-    await openPage(h, 'missing');
+    await openBatchPage(h, 'missing');
     expect(screen.getByText('Bad state: 找不到这个批次')).toBeTruthy();
     expect(buttonNames()).toEqual(['']);
   });
@@ -118,7 +109,7 @@ describe('batch detail page', () => {
     const h = await screenHarness(() => <p>首页</p>);
     const batch = await storedBatch(h, { eggCount: 10 });
     await insertCandling(await h.db.db, candlingFixture({ id: 'c-bad', batchId: batch.id, occurredAtUtc: screenNow - dayMs, white: 11 }));
-    await openPage(h, batch.id);
+    await openBatchPage(h, batch.id);
     expect(screen.getByText('Bad state: 累计淘汰数超过初始种蛋数量')).toBeTruthy();
     expect(screen.queryByText('复制为新批次')).toBeNull();
   });
@@ -132,7 +123,7 @@ describe('batch detail page', () => {
       h.restore('getBatch');
       return late.promise;
     });
-    await openPage(h, batch.id);
+    await openBatchPage(h, batch.id);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await h.db.updateBatchNotes(batch.id, '新备注');
     await act(async () => {
@@ -173,7 +164,7 @@ describe('batch detail page', () => {
     const batch = await storedBatch(h, { start });
     await h.db.recordCandling({ batchId: batch.id, white: 5, deadEmbryo: 2, rotten: 1, other: 0, occurredAt: start + 7 * dayMs, recordedAt: start + 7 * dayMs, taskId: null });
     await h.db.finishBatch({ batchId: batch.id, hatchDate: '2024-03-11', hatchedCount: 80, recordedAt: screenNow });
-    await openPage(h, batch.id);
+    await openBatchPage(h, batch.id);
     const rows = ['白蛋', '死胚', '臭蛋', '其他淘汰'].map((label) => within(screen.getByTestId(`cull-${label}`)).getByText(/枚 ·/).textContent);
     expect(rows).toEqual(['5枚 · 5.0% · 62.5%', '2枚 · 2.0% · 25.0%', '1枚 · 1.0% · 12.5%', '0枚 · 0.0% · 0.0%']);
     expect(screen.getByText('条形比例按入孵 100 枚计算；原因占比按累计淘汰 8 枚计算。')).toBeTruthy();
@@ -203,7 +194,7 @@ describe('batch detail page', () => {
     const [candling] = await h.db.loadCandlings(batch.id);
     await h.db.reviseCandling({ candlingId: candling!.id, white: 2, deadEmbryo: 0, rotten: 0, other: 0, reason: '复核' });
     await h.db.updateBatchProfile({ batchId: batch.id, name: '春季一批', breed: '芦花鸡', eggCount: 90, incubator: 'A1', notes: '' });
-    await openPage(h, batch.id);
+    await openBatchPage(h, batch.id);
     expect(within(screen.getByText('第1次照蛋 · 淘汰2枚').closest('.MuiCard-root') as HTMLElement).getByText('2024-03-12')).toBeTruthy();
     expect(within(screen.getByTestId('batch-hero')).getByText('入孵 2024-03-05 09:00 · 已淘汰 2枚')).toBeTruthy();
     expect(screen.getByText('更正记录')).toBeTruthy();
@@ -229,7 +220,7 @@ describe('batch detail page', () => {
     await act(async () => {
       await h.controller.startCoolingTimer(cooling);
     });
-    await openPage(h, batch.id);
+    await openBatchPage(h, batch.id);
     const [timer] = h.controller.runningCoolingTimers;
     expect(screen.getByText('凉蛋计时')).toBeTruthy();
     const card = within(screen.getByTestId(`cooling-timer-${timer!.id}`));

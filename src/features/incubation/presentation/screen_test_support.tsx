@@ -14,6 +14,7 @@ import { NavigatorController } from '../../../ui/navigator';
 import type { CreateBatchInput } from '../data/batch_operations';
 import type { IncubationBatch } from '../domain/incubation_models';
 import { IncubationRules } from '../domain/incubation_rules';
+import { openBatchDetail } from './batch_detail_screen';
 
 /** 2024-03-12T02:00:00Z: 10:00 in Shanghai, 22:00 the day before in New York (daylight time). */
 export const screenNow = Date.UTC(2024, 2, 12, 2, 0, 0);
@@ -87,4 +88,13 @@ export function zonedText(instant: number, timeZone: string): string {
   }).formatToParts(instant);
   const get = (type: string) => parts.find((p) => p.type === type)!.value;
   return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}`;
+}
+
+/** Opens a batch's detail page on the harness's navigator and lets its first load settle. */
+export async function openBatchPage(h: ScreenHarness, batchId: string): Promise<void> {
+  await act(async () => {
+    openBatchDetail(h.navigator, h.controller, batchId).catch(() => undefined);
+    await Promise.resolve();
+  });
+  await flush();
 }
