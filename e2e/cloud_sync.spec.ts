@@ -4,12 +4,11 @@
  * start. The browser trusts the server's certificate for this run by its
  * public key only; no certificate check is switched off.
  */
-import { createHash, X509Certificate } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { SyncTestServer, type IssuedMember } from '../tools/sync_test_server/sync_server';
 import { IncubationRules } from '../src/features/incubation/domain/incubation_rules';
-import { chromiumExecutable } from './chromium';
+import { launchTrusting } from './loopback_pages';
 import { defaultNow, expect, openApp, test, withHook } from './harness';
 import { appUrl, appUse } from './settings';
 
@@ -23,8 +22,7 @@ test.setTimeout(120_000);
 
 test.beforeAll(async () => {
   server = await SyncTestServer.start({ allowedOrigins: [new URL(appUrl).origin] });
-  const spki = createHash('sha256').update(new X509Certificate(server.certificate).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
-  browser = await chromium.launch({ executablePath: chromiumExecutable(), args: [`--ignore-certificate-errors-spki-list=${spki}`] });
+  browser = await launchTrusting(server.certificate);
 });
 
 test.afterAll(async () => {

@@ -7,15 +7,13 @@
  * browser trusts the sync server's certificate for this run by its public
  * key only, no certificate check is switched off.
  */
-import { createHash, X509Certificate } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { ViteDevServer } from 'vite';
 import { SyncTestServer, type IssuedMember } from '../tools/sync_test_server/sync_server';
-import { chromiumExecutable } from './chromium';
+import { launchTrusting, servePages } from './loopback_pages';
 
 const pages = fileURLToPath(new URL('./sync_pages/', import.meta.url));
-const repository = fileURLToPath(new URL('..', import.meta.url));
 
 declare global {
   interface Window {
@@ -49,20 +47,10 @@ let browser: Browser;
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  vite = await createServer({
-    root: pages,
-    configFile: false,
-    logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [repository] } },
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (address === null || address === undefined || typeof address === 'string') throw new Error('no page address');
-  origin = `http://127.0.0.1:${address.port}`;
+  ({ vite, origin } = await servePages(pages));
   server = await SyncTestServer.start({ allowedOrigins: [origin], pageSize: 9 });
   closedToPage = await SyncTestServer.start();
-  const spki = createHash('sha256').update(new X509Certificate(server.certificate).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
-  browser = await chromium.launch({ executablePath: chromiumExecutable(), args: [`--ignore-certificate-errors-spki-list=${spki}`] });
+  browser = await launchTrusting(server.certificate);
 });
 
 test.afterAll(async () => {

@@ -7,17 +7,17 @@
  * offline), and redirects. Chromium trusts the update server's certificate
  * for this run by its public key only; no certificate check is switched off.
  */
-import { createHash, X509Certificate } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { preview, type PreviewServer, type ViteDevServer } from 'vite';
 import { IncubationRules } from '../src/features/incubation/domain/incubation_rules';
 import { UpdateTestServer, type Reply } from '../tools/update_server/update_server';
 import { buildApp, buildWebPackage, catalogText, packFolder, type WebPackage } from '../tools/web_package/web_package';
-import { chromiumExecutable } from './chromium';
+import { launchTrusting, servePages } from './loopback_pages';
 import type { Outcome } from './update_pages/https_client_page';
 import { expectReady, markForTests, withHook } from './harness';
 import { appPort, appUse } from './settings';
@@ -45,8 +45,7 @@ test.beforeAll(async () => {
   await buildApp({ version: '1.0.1', build: runningBuild, baseUrl: server.baseUrl, distDir: current });
   next = await buildWebPackage({ version: '1.0.2', build: nextBuild, baseUrl: server.baseUrl, outDir: join(folder, 'next'), publishedAtUtc: '2026-12-20T08:00:00Z', notes: ['孵化记录页更快', '<b>备注</b>'] });
   site = await preview({ configFile: false, logLevel: 'silent', build: { outDir: current }, preview: { host: '127.0.0.1', port, strictPort: true } });
-  const spki = createHash('sha256').update(new X509Certificate(server.certificate).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
-  browser = await chromium.launch({ executablePath: chromiumExecutable(), args: [`--ignore-certificate-errors-spki-list=${spki}`] });
+  browser = await launchTrusting(server.certificate);
 });
 
 test.afterAll(async () => {
@@ -381,19 +380,11 @@ test.describe('the https client on fetch, against the loopback update server', (
   let vite: ViteDevServer;
   let contractServer: UpdateTestServer;
   let page: Page;
-  const repository = fileURLToPath(new URL('..', import.meta.url));
 
   test.beforeAll(async () => {
-    vite = await createServer({
-      root: fileURLToPath(new URL('./update_pages/', import.meta.url)),
-      configFile: false,
-      logLevel: 'silent',
-      server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [repository] } },
-    });
-    await vite.listen();
-    const address = vite.httpServer?.address();
-    if (address === null || address === undefined || typeof address === 'string') throw new Error('no page address');
-    const pageOrigin = `http://127.0.0.1:${address.port}`;
+    const served = await servePages(fileURLToPath(new URL('./update_pages/', import.meta.url)));
+    vite = served.vite;
+    const pageOrigin = served.origin;
     contractServer = await UpdateTestServer.start({ appOrigin: pageOrigin });
     page = await (await browser.newContext()).newPage();
     await page.goto(`${pageOrigin}/https_client_page.html`);
