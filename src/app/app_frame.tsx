@@ -37,7 +37,7 @@ export function AppFrame({ navigator, messenger }: AppFrameProps): ReactNode {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="zh-cn">
-        <MessengerHost messenger={messenger}>
+        <MessengerHost messenger={messenger} navigator={navigator}>
           <Navigator controller={navigator} />
         </MessengerHost>
       </LocalizationProvider>

@@ -1,12 +1,24 @@
 /**
- * Snack bars. They live above the navigator, so a message outlives the page
- * or sheet that showed it. `_message` is the screens' one way of showing a
- * notice or an error's text: it hides the current snack bar at once and
- * shows the new text for 4 seconds.
+ * Snack bars. `_message` is the screens' one way of showing a notice or an
+ * error's text: it hides the current snack bar at once and shows the new
+ * text for 4 seconds. A message outlives the page or sheet that showed it.
+ *
+ * Where a message shows depends on what is on top of the navigator:
+ * - a sheet with a message slot (every sheet that saves has one, just above
+ *   its actions): inside the sheet, in its own room, so it covers none of
+ *   the sheet's buttons and is read out to assistive technology, which an
+ *   open sheet hides the rest of the app from;
+ * - any other overlay: floating at the top of the screen, away from the
+ *   actions a dialog keeps at its bottom;
+ * - a page: floating at the bottom.
+ * A sheet, dialog, picker or menu that opens takes the messages of earlier
+ * actions away, so none lies over what it offers.
  */
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { createContext, useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StateError } from '../core/errors';
+import { useRoute, type AppRoute, type NavigatorController } from './navigator';
 
 export interface ShownMessage {
   readonly id: number;
@@ -39,6 +51,13 @@ export class Messenger {
     this.changed();
   }
 
+  /** Takes every snack bar away, the queued ones too. */
+  clear(): void {
+    if (this.queue.length === 0) return;
+    this.queue = [];
+    this.changed();
+  }
+
   /** Ends a snack bar whose time is up (or that was dismissed), if it is still the current one. */
   dismiss(id: number): void {
     if (this.current?.id === id) this.hideCurrent();
@@ -65,12 +84,58 @@ export function _message(messenger: Messenger, text: string): Messenger {
   return messenger;
 }
 
-const MessengerContext = createContext<Messenger | null>(null);
+/** The routes whose content holds a message slot now. */
+class MessageSlots {
+  private readonly counts = new Map<number, number>();
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  add(routeId: number): () => void {
+    this.counts.set(routeId, (this.counts.get(routeId) ?? 0) + 1);
+    this.changed();
+    return () => {
+      const left = (this.counts.get(routeId) ?? 1) - 1;
+      if (left > 0) this.counts.set(routeId, left);
+      else this.counts.delete(routeId);
+      this.changed();
+    };
+  }
+
+  has(routeId: number): boolean {
+    return this.counts.has(routeId);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  snapshot = (): number => this.version;
+
+  private changed(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+interface MessageArea {
+  readonly messenger: Messenger;
+  readonly slots: MessageSlots;
+  readonly navigator: NavigatorController | null;
+}
+
+const MessengerContext = createContext<MessageArea | null>(null);
+
+function useMessageArea(): MessageArea {
+  const area = useContext(MessengerContext);
+  if (area === null) throw new StateError('视图不在消息区域内');
+  return area;
+}
 
 export function useMessenger(): Messenger {
-  const messenger = useContext(MessengerContext);
-  if (messenger === null) throw new StateError('视图不在消息区域内');
-  return messenger;
+  return useMessageArea().messenger;
 }
 
 /** The show-message function for the calling view. */
@@ -80,29 +145,101 @@ export function useShowMessage(): (text: string) => Messenger {
 }
 
 const displayMs = 4000;
+const noRoutes = (): (() => void) => () => undefined;
+const noTop = (): undefined => undefined;
 
-/** Provides the messenger to everything inside and draws its snack bar above it. */
-export function MessengerHost({ messenger, children }: { readonly messenger: Messenger; readonly children?: ReactNode }): ReactNode {
+function useTopRoute(navigator: NavigatorController | null): AppRoute | undefined {
+  useSyncExternalStore(navigator?.subscribe ?? noRoutes, navigator?.snapshot ?? noTop, navigator?.snapshot ?? noTop);
+  return navigator?.topRoute;
+}
+
+/** Where the current message shows: in the slot of the top route, or floating at the top or the bottom. */
+function placeOf(top: AppRoute | undefined, slots: MessageSlots): 'slot' | 'top' | 'bottom' {
+  if (top === undefined || top.kind === 'page') return 'bottom';
+  return slots.has(top.id) ? 'slot' : 'top';
+}
+
+/**
+ * Provides the messenger to everything inside and draws its snack bar; with
+ * the navigator it places messages by what is on top of it.
+ */
+export function MessengerHost({
+  messenger,
+  navigator = null,
+  children,
+}: {
+  readonly messenger: Messenger;
+  readonly navigator?: NavigatorController | null;
+  readonly children?: ReactNode;
+}): ReactNode {
+  const [slots] = useState(() => new MessageSlots());
   const current = useSyncExternalStore(messenger.subscribe, messenger.snapshot, messenger.snapshot);
+  useSyncExternalStore(slots.subscribe, slots.snapshot, slots.snapshot);
+  const top = useTopRoute(navigator);
+  const [area] = useState<MessageArea>(() => ({ messenger, slots, navigator }));
+
+  // An overlay that opens takes earlier messages away; a page that opens keeps them (they may be about it).
+  useEffect(() => {
+    if (navigator === null) return;
+    let lastTop = navigator.topRoute?.id ?? 0;
+    return navigator.subscribe(() => {
+      const now = navigator.topRoute;
+      if (now !== undefined && now.id > lastTop && now.kind !== 'page') messenger.clear();
+      lastTop = now?.id ?? 0;
+    });
+  }, [navigator, messenger]);
+
+  // The time runs wherever the message shows, also when it moves (its sheet closed).
+  const currentId = current?.id;
+  useEffect(() => {
+    if (currentId === undefined) return;
+    const timer = setTimeout(() => messenger.dismiss(currentId), displayMs);
+    return () => clearTimeout(timer);
+  }, [currentId, messenger]);
+
+  const place = placeOf(top, slots);
   const onClose = (_event: unknown, reason: SnackbarCloseReason): void => {
     // A tap elsewhere on the page does not end a notice early.
     if (reason === 'clickaway' || current === null) return;
     messenger.dismiss(current.id);
   };
   return (
-    <MessengerContext.Provider value={messenger}>
+    <MessengerContext.Provider value={area}>
       {children}
-      {current !== null && (
+      {current !== null && place !== 'slot' && (
         <Snackbar
           key={current.id}
           open
           message={current.text}
-          autoHideDuration={displayMs}
           onClose={onClose}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          anchorOrigin={{ vertical: place, horizontal: 'center' }}
           sx={{ zIndex: 2000 }}
         />
       )}
     </MessengerContext.Provider>
+  );
+}
+
+/**
+ * The room a sheet keeps for its messages, placed just above its actions:
+ * while the sheet is on top, its messages show here, in the flow of the
+ * sheet (nothing is covered) and inside what assistive technology reads.
+ */
+export function MessageSlot(): ReactNode {
+  const { messenger, slots, navigator } = useMessageArea();
+  const route = useRoute();
+  const current = useSyncExternalStore(messenger.subscribe, messenger.snapshot, messenger.snapshot);
+  useSyncExternalStore(slots.subscribe, slots.snapshot, slots.snapshot);
+  const top = useTopRoute(navigator);
+  const routeId = route.route.id;
+  useLayoutEffect(() => slots.add(routeId), [slots, routeId]);
+  if (current === null || top?.id !== routeId || !slots.has(routeId)) return null;
+  return (
+    <SnackbarContent
+      key={current.id}
+      message={current.text}
+      data-testid="sheet-message"
+      sx={{ mx: 2.5, my: 1, minWidth: 0, flexShrink: 0, flexGrow: 0, boxShadow: 'none', '@media (min-width: 600px)': { minWidth: 0 } }}
+    />
   );
 }

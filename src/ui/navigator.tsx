@@ -34,6 +34,14 @@ export interface RouteOptions {
   readonly name?: string;
   /** The element a menu opens at. */
   readonly anchor?: Element | null;
+  /** A menu's list as its opener names it: a drop-down's list is a listbox its field points at. */
+  readonly list?: MenuListAttributes;
+}
+
+export interface MenuListAttributes {
+  readonly id?: string;
+  readonly role?: 'menu' | 'listbox';
+  readonly 'aria-label'?: string;
 }
 
 /** What a route's content gets: its route, a way to close it with a value, and whether it is still shown. */
@@ -49,6 +57,7 @@ interface Entry {
   readonly route: AppRoute;
   readonly build: RouteBuilder<never>;
   readonly anchor: Element | null;
+  readonly list: MenuListAttributes | undefined;
   readonly handle: RouteHandle<never>;
   readonly settle: (value: unknown) => void;
 }
@@ -169,7 +178,7 @@ export class NavigatorController {
       close: (value?: T) => this.close(route, value),
       isShown: () => this.isShown(route),
     };
-    const entry: Entry = { route, build: build as RouteBuilder<never>, anchor: options.anchor ?? null, handle: handle, settle };
+    const entry: Entry = { route, build: build as RouteBuilder<never>, anchor: options.anchor ?? null, list: options.list, handle: handle, settle };
     return { entry, result };
   }
 
@@ -228,7 +237,7 @@ function RouteView({ entry, index, hidden }: { readonly entry: Entry; readonly i
       break;
     case 'menu':
       view = (
-        <Menu open anchorEl={entry.anchor} onClose={dismiss}>
+        <Menu open anchorEl={entry.anchor} onClose={dismiss} slotProps={entry.list === undefined ? undefined : { list: entry.list }}>
           {content}
         </Menu>
       );

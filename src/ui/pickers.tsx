@@ -1,23 +1,31 @@
 /**
- * Date and time pickers, pushed as routes of the navigator like every
- * overlay. They take and give plain wall-clock fields (a calendar date, an
- * hour and minute) that the caller reads in the record's own zone: the
- * values inside the picker live in the browser's zone, so only their fields
- * are used, never the instants they stand for.
+ * The app's one date picker and one time picker, pushed as routes of the
+ * navigator like every overlay. They take and give plain wall-clock fields
+ * (a calendar date, an hour and minute) that the caller reads in the
+ * record's own zone: the values inside the picker live in the browser's
+ * zone, so only their fields are used, never the instants they stand for.
+ *
+ * Both speak as a Chinese phone does: "2026年12月" over the calendar,
+ * "12月27日" for the chosen day, a 24-hour clock. The calendar's title opens
+ * a list of years and then of months, so a far date is a few taps away; the
+ * clock offers every minute, because the times people enter here are the
+ * ones they read off a watch.
  */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
+import Typography from '@mui/material/Typography';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
-import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
-import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
-import { usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import dayjs, { type Dayjs } from 'dayjs';
+import 'dayjs/locale/zh-cn';
 import { useState, type ReactNode } from 'react';
 import { FormatError } from '../core/errors';
-import { formatDate, isRealDate } from '../core/time/time_zone_service';
-import { useRoute, type NavigatorController, type RouteHandle } from './navigator';
+import { formatDate, isRealDate, pad2 } from '../core/time/time_zone_service';
+import type { NavigatorController, RouteHandle } from './navigator';
+import { palette } from './theme';
 
 /** A calendar date without zone (month 1–12). */
 export interface CalendarDate {
@@ -47,6 +55,11 @@ export function calendarDateText(date: CalendarDate): string {
   return formatDate(date.year, date.month, date.day);
 }
 
+/** "HH:mm" of a time of day. */
+export function timeOfDayText(time: TimeOfDay): string {
+  return `${pad2(time.hour)}:${pad2(time.minute)}`;
+}
+
 function compareDates(a: CalendarDate, b: CalendarDate): number {
   return a.year - b.year || a.month - b.month || a.day - b.day;
 }
@@ -58,29 +71,68 @@ export function clampDate(date: CalendarDate, first: CalendarDate, last: Calenda
   return date;
 }
 
+/** The range most pickers offer: 2000-01-01 to 2100-01-01. */
 export const pickerFirstDate: CalendarDate = Object.freeze({ year: 2000, month: 1, day: 1 });
 export const pickerLastDate: CalendarDate = Object.freeze({ year: 2100, month: 1, day: 1 });
 
 // Noon keeps a browser zone's midnight changes of daylight saving off the picked day.
 function dayValue(date: CalendarDate): Dayjs {
-  return dayjs(new Date(date.year, date.month - 1, date.day, 12, 0));
+  return dayjs(new Date(date.year, date.month - 1, date.day, 12, 0)).locale('zh-cn');
 }
 
 function dateOfValue(value: Dayjs): CalendarDate {
   return { year: value.year(), month: value.month() + 1, day: value.date() };
 }
 
-// A mid-January day on which no zone changes its clocks, so every hour and minute exists.
+// A mid-January day on which no zone changes its clocks, so every hour and minute exists
+// (today could be the browser zone's daylight-saving day, which skips an hour).
 function timeValue(time: TimeOfDay): Dayjs {
-  return dayjs(new Date(2001, 0, 15, time.hour, time.minute));
+  return dayjs(new Date(2001, 0, 15, time.hour, time.minute)).locale('zh-cn');
 }
 
-function PickerActions({ onCancel, onAccept }: { readonly onCancel: () => void; readonly onAccept: () => void }): ReactNode {
+/** How the calendar writes its dates: the forms of a Chinese phone. */
+export const zhDateFormats = {
+  year: 'YYYY年',
+  month: 'M月',
+  monthShort: 'M月',
+  normalDate: 'M月D日',
+  shortDate: 'M月D日',
+} as const;
+
+/** The calendar's title, e.g. "2026年12月". */
+export const calendarTitleFormat = 'YYYY年M月';
+
+/** A ring that stands out from the focused element whatever its fill, so keyboard users see where they are. */
+const focusRing = { outline: `3px solid ${palette.primary}`, outlineOffset: 2 } as const;
+
+function PickerFrame(props: {
+  readonly testId: string;
+  readonly title: string;
+  readonly overline: string;
+  readonly headline: string;
+  readonly children: ReactNode;
+  readonly onCancel: () => void;
+  readonly onAccept: () => void;
+}): ReactNode {
   return (
-    <DialogActions>
-      <Button onClick={onCancel}>取消</Button>
-      <Button onClick={onAccept}>确定</Button>
-    </DialogActions>
+    // The picker's own texts and formats, whatever the page around it uses.
+    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="zh-cn" dateFormats={zhDateFormats}>
+      <Box data-testid={props.testId} role="group" aria-label={props.title}>
+        <Box sx={{ px: 3, pt: 2.5, pb: 1.5, borderBottom: `1px solid ${palette.cardBorder}` }}>
+          <Typography variant="body2" sx={{ color: palette.muted }}>
+            {props.overline}
+          </Typography>
+          <Typography component="p" data-testid={`${props.testId}-headline`} sx={{ fontSize: 30, fontWeight: 500, color: palette.text, lineHeight: 1.3 }}>
+            {props.headline}
+          </Typography>
+        </Box>
+        {props.children}
+        <DialogActions>
+          <Button onClick={props.onCancel}>取消</Button>
+          <Button onClick={props.onAccept}>确定</Button>
+        </DialogActions>
+      </Box>
+    </LocalizationProvider>
   );
 }
 
@@ -92,33 +144,64 @@ function DatePickerView(props: {
 }): ReactNode {
   const [value, setValue] = useState<Dayjs>(() => dayValue(props.initial));
   return (
-    <Box data-testid="date-picker">
+    <PickerFrame
+      testId="date-picker"
+      title="选择日期"
+      overline={value.format('YYYY年')}
+      headline={value.format('M月D日 ddd')}
+      onCancel={() => props.route.close()}
+      onAccept={() => props.route.close(dateOfValue(value))}
+    >
       <DateCalendar
         value={value}
+        views={['year', 'month', 'day']}
+        openTo="day"
         minDate={dayValue(props.first)}
         maxDate={dayValue(props.last)}
         onChange={(next: Dayjs | null) => {
-          if (next !== null) setValue(next);
+          if (next !== null && next.isValid()) setValue(next);
+        }}
+        slotProps={{ calendarHeader: { format: calendarTitleFormat } }}
+        sx={{
+          '& .MuiPickerDay-root:focus-visible, & .MuiPickerDay-root.Mui-focusVisible': focusRing,
+          '& .MuiYearCalendar-button:focus-visible, & .MuiMonthCalendar-button:focus-visible': focusRing,
+          '& .MuiPickersCalendarHeader-labelContainer': { fontSize: 16 },
         }}
       />
-      <PickerActions onCancel={() => props.route.close()} onAccept={() => props.route.close(dateOfValue(value))} />
-    </Box>
+    </PickerFrame>
   );
 }
 
 function TimePickerView(props: { readonly route: RouteHandle<TimeOfDay>; readonly initial: TimeOfDay }): ReactNode {
   const [value, setValue] = useState<Dayjs>(() => timeValue(props.initial));
+  const picked = (): TimeOfDay => ({ hour: value.hour(), minute: value.minute() });
   return (
-    <Box data-testid="time-picker">
-      <MultiSectionDigitalClock
-        ampm={false}
-        value={value}
-        onChange={(next: Dayjs | null) => {
-          if (next !== null) setValue(next);
-        }}
-      />
-      <PickerActions onCancel={() => props.route.close()} onAccept={() => props.route.close({ hour: value.hour(), minute: value.minute() })} />
-    </Box>
+    <PickerFrame
+      testId="time-picker"
+      title="选择时间"
+      overline="选择时间"
+      headline={timeOfDayText(picked())}
+      onCancel={() => props.route.close()}
+      onAccept={() => props.route.close(picked())}
+    >
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+        <MultiSectionDigitalClock
+          ampm={false}
+          views={['hours', 'minutes']}
+          timeSteps={{ hours: 1, minutes: 1 }}
+          value={value}
+          onChange={(next: Dayjs | null) => {
+            if (next !== null && next.isValid()) setValue(next);
+          }}
+          sx={{
+            '& .MuiMultiSectionDigitalClockSection-root': { width: 76, maxHeight: 264 },
+            '& .MuiMultiSectionDigitalClockSection-item': { width: 60, minHeight: 40, fontSize: 16 },
+            '& .MuiMultiSectionDigitalClockSection-item:focus-visible, & .MuiMultiSectionDigitalClockSection-item.Mui-focusVisible': focusRing,
+            '& .MuiMultiSectionDigitalClockSection-root:focus-visible': focusRing,
+          }}
+        />
+      </Box>
+    </PickerFrame>
   );
 }
 
@@ -129,9 +212,9 @@ export interface DatePickerOptions {
 }
 
 /**
- * Opens the date picker; yields the picked date, or undefined when it is
- * dismissed. An initial date outside the range opens at the nearest end, so
- * only dates within the range can be picked.
+ * Opens the date picker from `first` to `last`; yields the picked date, or
+ * undefined when it is dismissed. An initial date outside the range opens at
+ * the nearest end, so only dates within the range can be picked.
  */
 export function pickDate(navigator: NavigatorController, options: DatePickerOptions): Promise<CalendarDate | undefined> {
   const initial = clampDate(options.initial, options.first, options.last);
@@ -140,92 +223,7 @@ export function pickDate(navigator: NavigatorController, options: DatePickerOpti
   });
 }
 
-/** Opens the 24-hour time picker; yields the picked time, or undefined when it is dismissed. */
+/** Opens the 24-hour time picker at `initial`; yields the picked time, or undefined when it is dismissed. */
 export function pickTime(navigator: NavigatorController, initial: TimeOfDay): Promise<TimeOfDay | undefined> {
   return navigator.push<TimeOfDay>((route) => <TimePickerView route={route} initial={initial} />, { kind: 'picker' });
-}
-
-/** "HH:mm" of a time of day. */
-export function timeOfDayText(time: TimeOfDay): string {
-  return `${String(time.hour).padStart(2, '0')}:${String(time.minute).padStart(2, '0')}`;
-}
-
-/**
- * The action bar of the static pickers: "确认" closes the route with the value
- * shown, also when it is the preset one (the picker's own accept reports an
- * unchanged value only as a close, which reads like a cancel).
- */
-function AcceptBar<T>({ read, className }: { readonly read: (value: Dayjs) => T; readonly className?: string }): ReactNode {
-  const route = useRoute<T>();
-  const { value } = usePickerContext<Dayjs | null>();
-  const translations = usePickerTranslations();
-  return (
-    // The layout places its action bar by this class.
-    <DialogActions className={className}>
-      <Button onClick={() => route.close()}>{translations.cancelButtonLabel}</Button>
-      <Button onClick={() => (value === null || !value.isValid() ? route.close() : route.close(read(value)))}>{translations.okButtonLabel}</Button>
-    </DialogActions>
-  );
-}
-
-function TimeAcceptBar({ className }: { readonly className?: string }): ReactNode {
-  return <AcceptBar className={className} read={(value) => ({ hour: value.hour(), minute: value.minute() })} />;
-}
-
-function DateAcceptBar({ className }: { readonly className?: string }): ReactNode {
-  return <AcceptBar className={className} read={dateOfValue} />;
-}
-
-/**
- * The 24-hour clock-face time picker, preset with `initial`; yields the
- * picked time, or undefined when it is dismissed.
- */
-export function showTimePicker(navigator: NavigatorController, initial: TimeOfDay): Promise<TimeOfDay | undefined> {
-  // Only the hour and minute fields are read back; the value sits on a day without a clock change in
-  // any zone, so no hour is skipped in the browser's zone (today could be its daylight-saving day).
-  const preset = timeValue(initial);
-  return navigator.push<TimeOfDay>(
-    (route) => (
-      <StaticTimePicker
-        displayStaticWrapperAs="mobile"
-        ampm={false}
-        defaultValue={preset}
-        onAccept={(value: Dayjs | null) => {
-          if (value === null || !value.isValid()) route.close();
-          else route.close({ hour: value.hour(), minute: value.minute() });
-        }}
-        // Called after an accept too; by then the route is closed and this does nothing.
-        onClose={() => route.close()}
-        slots={{ actionBar: TimeAcceptBar }}
-      />
-    ),
-    { kind: 'picker' },
-  );
-}
-
-/** A calendar date as plain fields (month 1–12), as the batch form names it. */
-export type PlainDate = CalendarDate;
-
-/**
- * The calendar-page date picker from `first` to `last`, preset with
- * `initial`; yields the picked date, or undefined when it is dismissed.
- */
-export function showDatePicker(navigator: NavigatorController, options: DatePickerOptions): Promise<PlainDate | undefined> {
-  return navigator.push<PlainDate>(
-    (route) => (
-      <StaticDatePicker
-        displayStaticWrapperAs="mobile"
-        defaultValue={dayValue(options.initial)}
-        minDate={dayValue(options.first)}
-        maxDate={dayValue(options.last)}
-        onAccept={(value: Dayjs | null) => {
-          if (value === null || !value.isValid()) route.close();
-          else route.close(dateOfValue(value));
-        }}
-        onClose={() => route.close()}
-        slots={{ actionBar: DateAcceptBar }}
-      />
-    ),
-    { kind: 'picker' },
-  );
 }

@@ -18,10 +18,10 @@ import { useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app/app_controller';
 import { storedResultOf } from '../../../app/stored_result';
 import { errorText } from '../../../core/errors';
-import { useShowMessage } from '../../../ui/messages';
+import { MessageSlot, useShowMessage } from '../../../ui/messages';
 import { useNavigator, type NavigatorController, type RouteHandle } from '../../../ui/navigator';
 import { calendarDateText, parseCalendarDate, pickDate, pickerFirstDate, pickerLastDate, type CalendarDate } from '../../../ui/pickers';
-import { RouteSelect } from '../../../ui/route_select';
+import { indexOfValue, RouteSelect, type SelectEntry } from '../../../ui/route_select';
 import { palette } from '../../../ui/theme';
 
 const decimalPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -98,6 +98,7 @@ function FeedFormSheet({ route, controller }: { readonly route: RouteHandle<bool
   };
 
   const activeFlocks = controller.flockRecords.filter((flock) => flock.status === 'active');
+  const flockEntries: SelectEntry<string>[] = [{ value: '', label: '不指定鸡群' }, ...activeFlocks.map((flock) => ({ value: flock.id, label: flock.name }))];
   return (
     <Box sx={{ height: '84vh', display: 'flex', flexDirection: 'column' }} role="form" aria-label="新增饲料记录">
       <Stack direction="row" sx={{ alignItems: 'center', px: 2, pt: 1.5 }}>
@@ -150,15 +151,17 @@ function FeedFormSheet({ route, controller }: { readonly route: RouteHandle<bool
         </List>
         <RouteSelect
           label="使用鸡群（选填）"
-          value={flockId}
-          options={[{ value: '', label: '不指定鸡群' }, ...activeFlocks.map((flock) => ({ value: flock.id, label: flock.name }))]}
-          onChange={setFlockId}
+          margin="dense"
+          entries={flockEntries}
+          selectedIndex={indexOfValue(flockEntries, flockId)}
+          onSelect={(entry) => setFlockId(entry.value)}
         />
         <TextField label="备注（选填）" value={notes} onChange={(e) => setNotes(e.target.value)} fullWidth margin="dense" multiline rows={3} />
         <Typography variant="body2" sx={{ color: palette.muted, my: 1 }}>
           买入新饲料不会自动把上一袋标记为吃完。
         </Typography>
       </Box>
+      <MessageSlot />
       <Box sx={{ p: 2 }}>
         <Button variant="contained" fullWidth disabled={saving} onClick={() => void save()}>
           {saving ? '正在保存…' : '保存记录'}

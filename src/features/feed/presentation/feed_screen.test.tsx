@@ -259,7 +259,7 @@ describe('feed form', () => {
     await openForm(rendered);
     await openList('使用鸡群（选填）');
     expect(rendered.navigator.routes.map((r) => r.kind)).toEqual(['page', 'sheet', 'menu']);
-    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['不指定鸡群']);
+    expect(screen.getAllByRole('option').map((item) => item.textContent)).toEqual(['不指定鸡群']);
   });
 
   it('a reload failing once after the record was stored closes the sheet with the error: a second tap cannot add a second record', async () => {

@@ -74,7 +74,8 @@ describe('flock form', { timeout: 30_000 }, () => {
     await clickButton('保存鸡群并建立免疫清单');
     await expectMessage(rendered, '精确出生时刻需要同时填写日期和时间');
     await click(screen.getByText('精确出生时刻'));
-    await pickClock(6, 45);
+    await pickClock(8, 32);
+    expect(screen.getByText('精确出生时刻').parentElement?.textContent).toContain('08:32');
     await clickButton('保存鸡群并建立免疫清单');
     expect(await result).toBe(true);
     const [flock] = harness.controller.flockRecords;
@@ -86,8 +87,8 @@ describe('flock form', { timeout: 30_000 }, () => {
       receivedDate: '2024-03-13',
       birthDate: '2024-03-01',
       birthPrecision: 'exact',
-      // 06:45 in Shanghai.
-      birthAt: Date.UTC(2024, 1, 29, 22, 45),
+      // 08:32 in Shanghai: the exact minute, not one of five.
+      birthAt: Date.UTC(2024, 2, 1, 0, 32),
     });
   });
 

@@ -21,7 +21,7 @@ import { storedResultOf } from '../../../app/stored_result';
 import { errorText } from '../../../core/errors';
 import { parseStrictInt } from '../../../core/extensions';
 import type { FlockRecord } from '../domain/flock_models';
-import { useShowMessage } from '../../../ui/messages';
+import { MessageSlot, useShowMessage } from '../../../ui/messages';
 import { useNavigator, type NavigatorController, type RouteHandle } from '../../../ui/navigator';
 import {
   calendarDateText,
@@ -34,7 +34,7 @@ import {
   type CalendarDate,
   type TimeOfDay,
 } from '../../../ui/pickers';
-import { RouteSelect } from '../../../ui/route_select';
+import { indexOfValue, RouteSelect } from '../../../ui/route_select';
 import { palette } from '../../../ui/theme';
 
 type Precision = 'date' | 'estimated' | 'exact';
@@ -271,7 +271,13 @@ function FlockFormView({
           </Stack>
         )}
         {birthDate !== null && !birthFollowsHatch && (
-          <RouteSelect label="出生日期精度" value={precision} options={precisionOptions} onChange={choosePrecision} />
+          <RouteSelect
+            label="出生日期精度"
+            margin="dense"
+            entries={precisionOptions}
+            selectedIndex={indexOfValue(precisionOptions, precision)}
+            onSelect={(entry) => choosePrecision(entry.value)}
+          />
         )}
         {birthDate !== null && precision === 'exact' && !birthFollowsHatch && (
           <ListItemButton onClick={() => void chooseBirthTime()} sx={{ px: 0 }}>
@@ -288,6 +294,7 @@ function FlockFormView({
           </Typography>
         )}
       </Box>
+      <MessageSlot />
       <Box sx={{ p: 2 }}>
         <Button variant="contained" fullWidth disabled={saving} onClick={() => void save()}>
           {saving ? '正在保存…' : flock === null ? '保存鸡群并建立免疫清单' : '保存修改'}

@@ -58,60 +58,8 @@ export async function type(label: string | RegExp, text: string): Promise<void> 
   });
 }
 
-/** The picker on top: its selected day as its aria label, or its day cells. */
-export function datePicker(): HTMLElement {
-  const pickers = screen.getAllByTestId('date-picker');
-  return pickers.at(-1)!;
-}
-
-/** The day shown selected in the open date picker, as its cell's text. */
-export function selectedDay(): string {
-  const selected = within(datePicker()).getByRole('gridcell', { selected: true });
-  return selected.textContent ?? '';
-}
-
-/** The month and year header of the open date picker. */
-export function pickerMonth(): string {
-  return within(datePicker()).getByRole('presentation', { hidden: true }).textContent ?? '';
-}
-
-/** Picks a day of the month shown in the open date picker and confirms. */
-export async function pickDay(day: number): Promise<void> {
-  await click(within(datePicker()).getByRole('gridcell', { name: String(day) }));
-  await clickButton('确定', datePicker());
-}
-
-/** Picks hour and minute in the open time picker and confirms. */
-export async function pickClock(hour: number, minute: number): Promise<void> {
-  const picker = screen.getAllByTestId('time-picker').at(-1)!;
-  const [hours, minutes] = within(picker).getAllByRole('listbox');
-  const option = (list: HTMLElement, value: number): HTMLElement => {
-    const text = String(value).padStart(2, '0');
-    const found = within(list)
-      .getAllByRole('option', { hidden: true })
-      .find((o) => o.textContent === text);
-    if (found === undefined) throw new Error(`no option ${text}`);
-    return found;
-  };
-  await click(option(hours!, hour));
-  await click(option(minutes!, minute));
-  await clickButton('确定', picker);
-}
-
-/** Opens a drop-down's list (a select field opens on the press of the mouse button). */
-export async function openList(label: string): Promise<void> {
-  const field = screen.getByRole('combobox', { name: label });
-  await act(async () => {
-    fireEvent.mouseDown(field, { button: 0 });
-    await settle();
-  });
-}
-
-/** Opens a drop-down by its label and chooses an entry. */
-export async function choose(label: string, entry: string): Promise<void> {
-  await openList(label);
-  await click(await screen.findByRole('menuitem', { name: entry }));
-}
+// The pickers and drop-downs are driven the same way in every screen's tests.
+export { chooseEntry as choose, datePicker, openSelect as openList, pickClock, pickDay, selectedDay } from '../../../ui/picker_test_support';
 
 export async function expectMessage(rendered: RenderedScreen, text: string): Promise<void> {
   await waitFor(() => expect(rendered.messenger.current?.text).toBe(text));

@@ -19,7 +19,7 @@ import { useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app/app_controller';
 import { errorText } from '../../../core/errors';
 import type { FlockVaccineEntry } from '../domain/flock_models';
-import { useShowMessage } from '../../../ui/messages';
+import { MessageSlot, useShowMessage } from '../../../ui/messages';
 import { useNavigator, type NavigatorController, type RouteHandle } from '../../../ui/navigator';
 import {
   calendarDateText,
@@ -193,6 +193,7 @@ export function _VaccinationFormSheet({
           </>
         )}
       </Box>
+      <MessageSlot />
       <Box sx={{ p: 2 }}>
         <Button variant="contained" fullWidth disabled={saving} onClick={() => void save()}>
           {saving ? '正在保存…' : correction ? '保存更正' : '保存接种记录'}

@@ -5,6 +5,7 @@ import { settle, type ControllerHarness } from '../../../app/controller_test_sup
 import type { FlockVaccineEntry } from '../domain/flock_models';
 import { acquiredFlock, afterShanghaiMidnight, fakeEntry, losAngeles } from './flock_test_support';
 import { openFlockPage } from './flock_detail_page';
+import { cancelPicker } from '../../../ui/picker_test_support';
 import { showVaccinationForm } from './vaccination_form';
 import { _VaccineCard } from './vaccine_card';
 import {
@@ -13,6 +14,7 @@ import {
   datePicker,
   expectMessage,
   pickClock,
+  pickDay,
   renderScreen,
   selectedDay,
   shanghaiHarness,
@@ -80,8 +82,7 @@ describe('vaccine card', () => {
     expect(rendered.editorOpen()).toBe(true);
     // The device (Shanghai) is already on the 13th.
     expect(selectedDay()).toBe('13');
-    await click(within(datePicker()).getByRole('gridcell', { name: '20' }));
-    await clickButton('确定', datePicker());
+    await pickDay(20);
     expect(changed).toHaveBeenCalledTimes(1);
     const after = (await harness.controller.loadFlockVaccineEntries(flock.id)).find((entry) => entry.taskId === unplanned.taskId);
     expect(after?.plannedDate).toBe('2024-03-20');
@@ -164,18 +165,18 @@ describe('vaccination form', { timeout: 30_000 }, () => {
     await click(screen.getByText('实际接种日期'));
     expect(selectedDay()).toBe('12');
     expect(within(datePicker()).getByRole('gridcell', { name: '13' }).hasAttribute('disabled')).toBe(true);
-    await clickButton('取消', datePicker());
+    await cancelPicker();
     await click(screen.getByRole('switch', { name: /记录精确接种时刻/ }));
     expect(screen.getByText(`实际接种时间（${losAngeles}）`).parentElement?.textContent).toContain('09:30');
     await click(screen.getByText(`实际接种时间（${losAngeles}）`));
     expect(rendered.editorOpen()).toBe(true);
-    await pickClock(8, 15);
+    await pickClock(8, 32);
     await type('产品名称', '甲苗');
     await clickButton('保存接种记录');
     await waitFor(() => expect(rendered.navigator.routes).toHaveLength(2));
     const entries = await harness.controller.loadFlockVaccineEntries(flock.id);
-    expect(entries[0]).toMatchObject({ taskStatus: 'done', actualDate: '2024-03-12', actualAt: Date.UTC(2024, 2, 12, 15, 15), productName: '甲苗' });
-    expect(within(screen.getAllByTestId('vaccine-card')[0]!).getByText('已接种 2024-03-12 08:15 · 甲苗')).toBeTruthy();
+    expect(entries[0]).toMatchObject({ taskStatus: 'done', actualDate: '2024-03-12', actualAt: Date.UTC(2024, 2, 12, 15, 32), productName: '甲苗' });
+    expect(within(screen.getAllByTestId('vaccine-card')[0]!).getByText('已接种 2024-03-12 08:32 · 甲苗')).toBeTruthy();
   });
 
   it('a time later than now is refused by the store and the sheet stays with its input', async () => {

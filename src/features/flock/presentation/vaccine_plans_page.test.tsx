@@ -6,7 +6,7 @@ import { settle, type ControllerHarness } from '../../../app/controller_test_sup
 import { afterShanghaiMidnight } from './flock_test_support';
 import { FlocksScreen } from './flocks_screen';
 import { _VaccineItemDraft } from './vaccine_plans_page';
-import { click, clickButton, expectMessage, renderScreen, shanghaiHarness, type RenderedScreen } from './screen_test_support';
+import { choose, click, clickButton, expectMessage, renderScreen, shanghaiHarness, type RenderedScreen } from './screen_test_support';
 
 const now = afterShanghaiMidnight;
 
@@ -79,7 +79,7 @@ describe('vaccine plan templates', { timeout: 30_000 }, () => {
     await openEditor(/^新出壳鸡群 · \d+项$/);
     const first = row(1);
     const itemName = within(first).getByLabelText<HTMLInputElement>('疫苗名称').value;
-    await chooseIn(first, '提醒时间规则', '人工指定日期');
+    await choose('提醒时间规则', '人工指定日期', first);
     await click(within(row(1)).getByRole('switch', { name: /每年重复作为检查提醒/ }));
     await typeInto(within(row(1)).getByLabelText('每年检查日期 MM-DD'), '02-30');
     await clickButton('保存模板');
@@ -128,10 +128,4 @@ async function typeInto(field: HTMLElement, text: string): Promise<void> {
   });
 }
 
-async function chooseIn(container: HTMLElement, label: string, entry: string): Promise<void> {
-  await act(async () => {
-    fireEvent.mouseDown(within(container).getByRole('combobox', { name: label }), { button: 0 });
-    await settle();
-  });
-  await click(await screen.findByRole('menuitem', { name: entry }));
-}
+

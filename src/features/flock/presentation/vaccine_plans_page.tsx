@@ -30,9 +30,9 @@ import {
   type VaccineScheduleAnchor,
   type VaccineScheduleKind,
 } from '../domain/vaccine_models';
-import { useShowMessage } from '../../../ui/messages';
+import { MessageSlot, useShowMessage } from '../../../ui/messages';
 import type { NavigatorController, RouteHandle } from '../../../ui/navigator';
-import { RouteSelect } from '../../../ui/route_select';
+import { indexOfValue, RouteSelect } from '../../../ui/route_select';
 import { palette } from '../../../ui/theme';
 
 /** The editable form of one plan item; the row edits it in place. */
@@ -226,7 +226,13 @@ export function _VaccineItemEditorRow({
         fullWidth
         margin="dense"
       />
-      <RouteSelect label="提醒时间规则" value={draft.kind} options={kindOptions} onChange={(kind) => onChange(_VaccineItemDraft.withKind(draft, kind))} />
+      <RouteSelect
+        label="提醒时间规则"
+        margin="dense"
+        entries={kindOptions}
+        selectedIndex={indexOfValue(kindOptions, draft.kind)}
+        onSelect={(entry) => onChange(_VaccineItemDraft.withKind(draft, entry.value))}
+      />
       {draft.kind !== 'unscheduled' && (
         <TextField
           label={valueLabel(draft)}
@@ -251,7 +257,13 @@ export function _VaccineItemEditorRow({
         />
       )}
       {draft.kind === 'ageDays' && (
-        <RouteSelect label="日数从哪个日期计算" value={draft.anchor} options={anchorOptions} onChange={(anchor) => onChange({ ...draft, anchor })} />
+        <RouteSelect
+          label="日数从哪个日期计算"
+          margin="dense"
+          entries={anchorOptions}
+          selectedIndex={indexOfValue(anchorOptions, draft.anchor)}
+          onSelect={(entry) => onChange({ ...draft, anchor: entry.value })}
+        />
       )}
       <TextField
         label="产品说明（选填）"
@@ -340,6 +352,7 @@ export function _VaccinePlanEditor({
           年龄日数和上一项间隔仅用于你明确填写的方案，不是医疗建议。新支二联保留为一条接种任务。
         </Typography>
       </Box>
+      <MessageSlot />
       <Box sx={{ p: 2 }}>
         <Button variant="contained" fullWidth disabled={saving} onClick={() => void save()}>
           {saving ? '正在保存…' : '保存模板'}

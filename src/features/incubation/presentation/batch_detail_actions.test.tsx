@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../../core/errors';
+import { acceptPicker, tapDay } from '../../../ui/picker_test_support';
 import { deletionText } from './batch_detail_actions';
 import { flush, openBatchPage, screenHarness, screenNow, storedBatch, type ScreenHarness } from './screen_test_support';
 import type { IncubationBatch } from '../domain/incubation_models';
@@ -146,8 +147,13 @@ describe('archiving', () => {
 
   it('"仅归档" leaves the page with a queued snack bar that outlives it', async () => {
     const { h, batch } = await pageWith({ start: longAgo }, ended(80));
-    h.messenger.show('之前的消息');
+    h.messenger.show('打开对话框前的消息');
     await tap('归档批次');
+    // The dialog took the earlier message away; one that comes while it is open stays.
+    expect(message(h)).toBeNull();
+    act(() => {
+      h.messenger.show('之前的消息');
+    });
     await tap('仅归档');
     expect(h.navigator.routes).toHaveLength(1);
     expect(message(h)).toBe('之前的消息');
@@ -211,10 +217,10 @@ describe('restoring and deleting an archived batch', () => {
 });
 
 // Accepts the date picker and the clock as preset, or moves the day first.
-async function pickStart(day?: string): Promise<void> {
-  if (day !== undefined) fireEvent.click(screen.getByRole('gridcell', { name: day }));
-  await tap('确认');
-  await tap('确认');
+async function pickStart(day?: number): Promise<void> {
+  if (day !== undefined) await tapDay(day);
+  await acceptPicker();
+  await acceptPicker();
 }
 
 describe('correcting the start', () => {
@@ -234,7 +240,7 @@ describe('correcting the start', () => {
       await h.controller.startCoolingTimer(cooling);
     });
     await tap('校正入孵时间');
-    await pickStart('1');
+    await pickStart(1);
     expect(message(h)).toBe('Bad state: 请先结束这批正在运行的凉蛋计时');
     expect(screen.queryByRole('dialog')).toBeNull();
   });
@@ -242,7 +248,7 @@ describe('correcting the start', () => {
   it('a new start in the batch zone is confirmed with the number of replaced reminders', async () => {
     const { h, batch } = await pageWith();
     await tap('校正入孵时间');
-    await pickStart('4');
+    await pickStart(4);
     expect(screen.getByRole('heading', { name: '确认校正入孵时间？' })).toBeTruthy();
     expect(within(dialog()).getByText(/^后续日龄和未完成任务将按新时间重新计算。\d+项尚未发生的提醒会替换；已经完成的操作和照蛋记录保留原时间。$/)).toBeTruthy();
     await tap('重新计算时间线');

@@ -23,7 +23,7 @@ import { replaceWithFlockPage } from '../../flock/presentation/flock_detail_page
 import { showConfirmation } from '../../../ui/confirmation';
 import { _message, type Messenger } from '../../../ui/messages';
 import type { NavigatorController, RouteHandle } from '../../../ui/navigator';
-import { pickerFirstDate, pickerLastDate, showDatePicker, showTimePicker } from '../../../ui/pickers';
+import { pickerFirstDate, pickerLastDate, pickDate, pickTime } from '../../../ui/pickers';
 import { palette } from '../../../ui/theme';
 import type { IncubationBatch } from '../domain/incubation_models';
 import type { DetailRecords } from './batch_detail_cards';
@@ -70,9 +70,9 @@ export async function _cancelBatch(page: BatchPage, batch: IncubationBatch): Pro
 export async function _correctStart(page: BatchPage, batch: IncubationBatch): Promise<void> {
   const { navigator, controller } = page;
   const start = controller.localDateTime(batch.startedAtUtc, batch.timeZoneId);
-  const date = await showDatePicker(navigator, { initial: start, first: pickerFirstDate, last: pickerLastDate });
+  const date = await pickDate(navigator, { initial: start, first: pickerFirstDate, last: pickerLastDate });
   if (date === undefined || !page.mounted()) return;
-  const time = await showTimePicker(navigator, { hour: start.hour, minute: start.minute });
+  const time = await pickTime(navigator, { hour: start.hour, minute: start.minute });
   if (time === undefined || !page.mounted()) return;
   const newStart = controller.localTimeToUtc({ ...date, hour: time.hour, minute: time.minute }, batch.timeZoneId);
   const replaced = await controller.previewBatchStartCorrection(batch.id, newStart);

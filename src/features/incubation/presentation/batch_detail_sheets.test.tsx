@@ -7,6 +7,7 @@ import { rowCount } from '../data/database_test_support';
 import type { IncubationBatch } from '../domain/incubation_models';
 import { openBatchDetail } from './batch_detail_screen';
 import { BatchProfileSheet } from './batch_profile_sheet';
+import { acceptPicker, cancelPicker, dayCell, openSelect, pickClock, pickDay } from '../../../ui/picker_test_support';
 import { flush, screenHarness, screenNow, storedBatch, type ScreenHarness } from './screen_test_support';
 
 // Device in Shanghai, batch in New York: at `screenNow` it is 22:00 on 11 March there.
@@ -141,9 +142,8 @@ describe('hatch sheet', () => {
     fireEvent.click(screen.getByRole('button', { name: /观察日期/ }));
     await flush();
     expect(h.navigator.topRoute).toMatchObject({ kind: 'picker', name: undefined });
-    expect(screen.getByRole<HTMLButtonElement>('gridcell', { name: '12' }).disabled).toBe(true);
-    fireEvent.click(screen.getByRole('gridcell', { name: '9' }));
-    await tap('确认');
+    expect(dayCell(12).hasAttribute('disabled')).toBe(true);
+    await pickDay(9);
     expect(screen.getByText('2024-03-09')).toBeTruthy();
     type('截至当天累计出壳数', '5');
     type('观察备注（选填）', '第一只');
@@ -209,10 +209,9 @@ describe('unplanned operation sheet', () => {
     await tap('计划外操作');
     expect(screen.getByRole('heading', { name: '记录计划外操作' })).toBeTruthy();
     expect(screen.getByText('2024-03-11 22:00 · America/New_York')).toBeTruthy();
-    fireEvent.mouseDown(screen.getByRole('combobox', { name: '操作类型' }));
-    await flush();
+    await openSelect('操作类型');
     expect(h.navigator.topRoute).toMatchObject({ kind: 'menu', name: undefined });
-    fireEvent.click(screen.getByRole('menuitem', { name: '喷水' }));
+    fireEvent.click(screen.getByRole('option', { name: '喷水' }));
     await flush();
     await tap('保存实际操作');
     const manual = (await h.db.loadTasks(batch.id)).filter((e) => e.task.sourceKey.startsWith('manual:'));
@@ -224,17 +223,14 @@ describe('unplanned operation sheet', () => {
     await tap('计划外操作');
     fireEvent.click(screen.getByRole('button', { name: /实际操作时间/ }));
     await flush();
-    fireEvent.click(screen.getByRole('gridcell', { name: '10' }));
-    await tap('确认');
-    await tap('取消');
+    await pickDay(10);
+    await cancelPicker();
     expect(screen.getByText('2024-03-11 22:00 · America/New_York')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /实际操作时间/ }));
     await flush();
-    await tap('确认');
-    fireEvent.keyDown(screen.getByRole('listbox'), { key: 'ArrowUp' });
-    await flush();
-    await tap('确认');
-    expect(screen.getByText('2024-03-11 23:00 · America/New_York')).toBeTruthy();
+    await acceptPicker();
+    await pickClock(23, 7);
+    expect(screen.getByText('2024-03-11 23:07 · America/New_York')).toBeTruthy();
     await tap('保存实际操作');
     expect(message(h)).toBe('Invalid argument(s): 实际操作时间不能晚于当前时间');
     expect(screen.getByRole('heading', { name: '记录计划外操作' })).toBeTruthy();

@@ -23,10 +23,10 @@ import { storedResultOf } from '../../../app/stored_result';
 import { ArgumentError, errorText } from '../../../core/errors';
 import { parseStrictInt } from '../../../core/extensions';
 import { pad2 } from '../../../core/time/time_zone_service';
-import { _message, useMessenger } from '../../../ui/messages';
+import { _message, MessageSlot, useMessenger } from '../../../ui/messages';
 import { useNavigator, type NavigatorController, type RouteHandle } from '../../../ui/navigator';
-import { calendarDateText, parseCalendarDate, pickerFirstDate, pickerLastDate, showDatePicker, showTimePicker, type CalendarDate } from '../../../ui/pickers';
-import { RouteSelect } from '../../../ui/route_select';
+import { calendarDateText, parseCalendarDate, pickDate, pickerFirstDate, pickerLastDate, pickTime, type CalendarDate } from '../../../ui/pickers';
+import { indexOfValue, RouteSelect } from '../../../ui/route_select';
 import { palette } from '../../../ui/theme';
 import { useMounted } from '../../../ui/view_hooks';
 import { CandlingRecord, checkedQuantityTotal, type IncubationBatch } from '../domain/incubation_models';
@@ -43,9 +43,25 @@ function useShown(route: RouteHandle<never>): () => boolean {
 
 function SaveButton({ saving, label, onSave }: { readonly saving: boolean; readonly label: string; readonly onSave: () => void }): ReactNode {
   return (
-    <Button variant="contained" fullWidth disabled={saving} onClick={onSave} sx={{ mt: 1 }}>
+    <Button variant="contained" fullWidth disabled={saving} onClick={onSave}>
       {saving ? '正在保存…' : label}
     </Button>
+  );
+}
+
+/**
+ * A sheet as tall as its content needs (at most 94 % of the screen): the
+ * content scrolls, while its messages and its save button stay below it.
+ */
+function FittedSheet({ keyboard, children, action }: { readonly keyboard: number; readonly children: ReactNode; readonly action: ReactNode }): ReactNode {
+  return (
+    <Box sx={{ maxHeight: '94vh', display: 'flex', flexDirection: 'column', pb: `${keyboard}px`, boxSizing: 'border-box' }}>
+      <Stack spacing={2} sx={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', px: 2.5, pt: 2.5, pb: 1 }}>
+        {children}
+      </Stack>
+      <MessageSlot />
+      <Box sx={{ px: 2.5, pt: 1, pb: 2.5 }}>{action}</Box>
+    </Box>
   );
 }
 
@@ -197,7 +213,8 @@ function CandlingCorrectionSheet(props: {
         )}
         {_field({ label: '更正原因（必填）', value: reason, onChange: setReason, multiline: { minRows: 2, maxRows: 2 } })}
       </Stack>
-      <Box sx={{ px: 2.5, pb: 2 }}>
+      <MessageSlot />
+      <Box sx={{ px: 2.5, pt: 1, pb: 2 }}>
         <SaveButton
           saving={saving}
           label="保存更正并留痕"
@@ -287,7 +304,7 @@ function HatchSheet(props: {
     } catch {
       initial = opening.today;
     }
-    const picked = await showDatePicker(navigator, { initial, first: pickerFirstDate, last: opening.today });
+    const picked = await pickDate(navigator, { initial, first: pickerFirstDate, last: opening.today });
     if (picked !== undefined && shown()) setDate(calendarDateText(picked));
   };
 
@@ -321,7 +338,20 @@ function HatchSheet(props: {
   };
 
   return (
-    <Stack spacing={2} sx={{ px: 2.5, pt: 2.5, pb: `${20 + keyboard}px`, maxHeight: '94vh', overflowY: 'auto', boxSizing: 'border-box' }}>
+    <FittedSheet
+      keyboard={keyboard}
+      action={
+        <SaveButton
+          saving={saving}
+          label={hatchSaveLabels[mode]}
+          onSave={() => {
+            _save().catch((error: unknown) => {
+              if (shown()) _message(messenger, errorText(error));
+            });
+          }}
+        />
+      }
+    >
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
         {hatchTitles[mode]}
       </Typography>
@@ -331,7 +361,7 @@ function HatchSheet(props: {
         onClick={() => {
           pickDay().catch(() => undefined);
         }}
-        sx={{ borderRadius: 3, border: `1px solid ${palette.fieldBorder}`, bgcolor: '#FFFFFF' }}
+        sx={{ flex: 'none', borderRadius: 3, border: `1px solid ${palette.fieldBorder}`, bgcolor: '#FFFFFF' }}
       >
         <ListItemText primary={mode === 'observation' ? '观察日期' : '代表性出壳日期'} secondary={date} />
         <ListItemIcon sx={{ minWidth: 0 }}>
@@ -352,16 +382,7 @@ function HatchSheet(props: {
         </>
       )}
       <Note text="未成功出壳数不会自动认定为死胚。" />
-      <SaveButton
-        saving={saving}
-        label={hatchSaveLabels[mode]}
-        onSave={() => {
-          _save().catch((error: unknown) => {
-            if (shown()) _message(messenger, errorText(error));
-          });
-        }}
-      />
-    </Stack>
+    </FittedSheet>
   );
 }
 
@@ -402,10 +423,10 @@ function UnplannedSheet(props: {
   const [notes, setNotes] = useState('');
   const [saving, setSaving] = useState(false);
 
-  const pickTime = async (): Promise<void> => {
-    const date = await showDatePicker(navigator, { initial: time, first: pickerFirstDate, last: pickerLastDate });
+  const chooseTime = async (): Promise<void> => {
+    const date = await pickDate(navigator, { initial: time, first: pickerFirstDate, last: pickerLastDate });
     if (date === undefined || !shown()) return;
-    const clock = await showTimePicker(navigator, { hour: time.hour, minute: time.minute });
+    const clock = await pickTime(navigator, { hour: time.hour, minute: time.minute });
     if (clock === undefined || !shown()) return;
     setTime({ ...date, hour: clock.hour, minute: clock.minute, second: 0, millisecond: 0 });
   };
@@ -430,19 +451,32 @@ function UnplannedSheet(props: {
   };
 
   return (
-    <Stack spacing={2} sx={{ p: 2.5, pb: `${20 + keyboard}px`, maxHeight: '94vh', overflowY: 'auto', boxSizing: 'border-box' }}>
+    <FittedSheet
+      keyboard={keyboard}
+      action={
+        <SaveButton
+          saving={saving}
+          label="保存实际操作"
+          onSave={() => {
+            _save().catch((error: unknown) => {
+              if (shown()) _message(messenger, errorText(error));
+            });
+          }}
+        />
+      }
+    >
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
         记录计划外操作
       </Typography>
       <Typography variant="body2" sx={{ color: palette.muted }}>
         单独记录已经实际发生的操作，不自动完成计划任务或改变后续时间线。
       </Typography>
-      <RouteSelect label="操作类型" value={kind} options={operationKinds} onChange={setKind} />
+      <RouteSelect label="操作类型" entries={operationKinds} selectedIndex={indexOfValue(operationKinds, kind)} onSelect={(entry) => setKind(entry.value)} />
       <ListItemButton
         onClick={() => {
-          pickTime().catch(() => undefined);
+          chooseTime().catch(() => undefined);
         }}
-        sx={{ borderRadius: 3, border: `1px solid ${palette.fieldBorder}`, bgcolor: '#FFFFFF' }}
+        sx={{ flex: 'none', borderRadius: 3, border: `1px solid ${palette.fieldBorder}`, bgcolor: '#FFFFFF' }}
       >
         <ListItemText primary="实际操作时间" secondary={`${wallClockText(time)} · ${batch.timeZoneId}`} />
         <ListItemIcon sx={{ minWidth: 0 }}>
@@ -450,15 +484,6 @@ function UnplannedSheet(props: {
         </ListItemIcon>
       </ListItemButton>
       {countedField({ label: '操作备注（选填）', value: notes, onChange: setNotes, rows: { min: 3, max: 3 }, limit: 1000 })}
-      <SaveButton
-        saving={saving}
-        label="保存实际操作"
-        onSave={() => {
-          _save().catch((error: unknown) => {
-            if (shown()) _message(messenger, errorText(error));
-          });
-        }}
-      />
-    </Stack>
+    </FittedSheet>
   );
 }

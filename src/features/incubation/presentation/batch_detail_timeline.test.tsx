@@ -6,6 +6,7 @@ import { rowCount } from '../data/database_test_support';
 import type { IncubationBatch } from '../domain/incubation_models';
 import { _TaskLine } from './batch_detail_timeline';
 import { openBatchDetail } from './batch_detail_screen';
+import { acceptPicker, pickClock, pickDay, pickerHeadline, selectedDay } from '../../../ui/picker_test_support';
 import { flush, screenHarness, screenNow, storedBatch, type ScreenHarness } from './screen_test_support';
 
 // The batch is kept in New York (its default here), the device in Shanghai. At
@@ -228,6 +229,10 @@ describe('snooze', () => {
     const s = await scene();
     s.h.setNow(day6Expiry - left * 60_000);
     const line = await showLine(s, 'daily:turning:6:3');
+    // A message of an earlier action is gone once the menu and the sheet open: nothing lies over their choices.
+    act(() => {
+      s.h.messenger.show('Bad state: 任务不存在或已经处理');
+    });
     await menu(line, '推迟本次提醒');
     if (offers === null) {
       expect(messageText(s.h)).toBe('剩余时段不足以推迟提醒，可按实际操作时间补记');
@@ -235,6 +240,7 @@ describe('snooze', () => {
       expect(s.h.calls).not.toContain('snoozeTask');
       return;
     }
+    expect(messageText(s.h)).toBeNull();
     const sheet = within(screen.getByRole('presentation'));
     expect(sheet.getByText('推迟本次提醒')).toBeTruthy();
     expect(sheet.getAllByRole('button').map((item) => item.textContent)).toEqual(offers.slice(1));
@@ -273,14 +279,10 @@ describe('snooze', () => {
   });
 });
 
-// Picks a day in the date picker, then moves the clock's hour by `hours` (negative: back) from its preset.
-async function pickDateAndHour(day: string, hours: number): Promise<void> {
-  fireEvent.click(screen.getByRole('gridcell', { name: day }));
-  await tap(screen.getByRole('button', { name: '确认' }));
-  const clock = screen.getByRole('listbox');
-  for (let i = 0; i < Math.abs(hours); i++) fireEvent.keyDown(clock, { key: hours < 0 ? 'ArrowDown' : 'ArrowUp' });
-  await flush();
-  await tap(screen.getByRole('button', { name: '确认' }));
+// Picks a day in the date picker, then an hour on the clock at minute 00.
+async function pickDateAndHour(day: number, hour: number): Promise<void> {
+  await pickDay(day);
+  await pickClock(hour, 0);
 }
 
 describe('backfill', () => {
@@ -291,8 +293,11 @@ describe('backfill', () => {
     await menu(line, '补记实际完成时间');
     expect(s.h.editorSignals.at(-1)).toBe(true);
     // The picker opens on New York's today, 11 March, and the clock at 22:00.
-    expect(screen.getByRole('gridcell', { name: '11' }).getAttribute('aria-selected')).toBe('true');
-    await pickDateAndHour('11', -1);
+    expect(selectedDay()).toBe('11');
+    expect(pickerHeadline()).toBe('3月11日 周一');
+    await acceptPicker();
+    expect(pickerHeadline()).toBe('22:00');
+    await pickClock(21, 0);
     const entry = (await s.h.db.loadTasks(s.batch.id)).find((e) => e.task.id === taskId(s.batch, key))!;
     // 21:00 on 11 March in New York (daylight time).
     expect(entry.actualAtUtc).toBe(Date.UTC(2024, 2, 12, 1, 0));
@@ -310,8 +315,9 @@ describe('backfill', () => {
       const key = 'daily:turning:3:1';
       const line = await showLine(s, key);
       await menu(line, '补记实际完成时间');
-      await tap(screen.getByRole('button', { name: '确认' }));
-      await tap(screen.getByRole('button', { name: '确认' }));
+      await acceptPicker();
+      expect(pickerHeadline()).toBe('02:30');
+      await acceptPicker();
       expect(messageText(s.h)).toBeNull();
       const entry = (await s.h.db.loadTasks(s.batch.id)).find((e) => e.task.id === taskId(s.batch, key))!;
       expect(entry.actualAtUtc).toBe(at);
@@ -324,7 +330,7 @@ describe('backfill', () => {
     const s = await scene();
     const line = await showLine(s, 'daily:turning:6:1');
     await menu(line, '补记实际完成时间');
-    await pickDateAndHour('11', 1);
+    await pickDateAndHour(11, 23);
     expect(messageText(s.h)).toBe('实际完成时间须在入孵后且不能晚于现在');
     expect(s.h.calls).not.toContain('finishTasks');
   });
@@ -333,7 +339,7 @@ describe('backfill', () => {
     const s = await scene();
     const line = await showLine(s, 'node:candling_1');
     await menu(line, '补记实际完成时间');
-    await pickDateAndHour('11', -1);
+    await pickDateAndHour(11, 21);
     expect(messageText(s.h)).toBe('Bad state: 照蛋请填写本次淘汰数量');
     expect(s.changed).not.toHaveBeenCalled();
   });
@@ -423,6 +429,8 @@ describe('candling completion from its line', () => {
     fillCounts(counts);
     await tap(sheet.getByRole('button', { name: '保存本次照蛋记录' }));
     expect(messageText(s.h)).toBe(message);
+    // Shown inside the sheet, where assistive technology still reads while the sheet hides the rest.
+    expect(sheet.getByRole('alert').textContent).toBe(message);
     expect(s.h.calls).not.toContain('recordCandling');
     expect(screen.getByLabelText<HTMLInputElement>('白蛋').value).toBe(counts[0]);
   });

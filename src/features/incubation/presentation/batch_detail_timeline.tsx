@@ -35,7 +35,7 @@ import type { AppController } from '../../../app/app_controller';
 import { errorText } from '../../../core/errors';
 import { _message, useMessenger } from '../../../ui/messages';
 import { useNavigator, type RouteHandle } from '../../../ui/navigator';
-import { showDatePicker, showTimePicker, type CalendarDate } from '../../../ui/pickers';
+import { pickDate, pickTime, type CalendarDate } from '../../../ui/pickers';
 import { palette } from '../../../ui/theme';
 import { useMounted } from '../../../ui/view_hooks';
 import type { TaskEntry } from '../data/task_operations';
@@ -266,9 +266,9 @@ export function _TaskLine({ controller, entry, onChange, readOnly }: TaskLinePro
       _message(messenger, '批次尚未到入孵时间，不能补记操作');
       return;
     }
-    const date = await showDatePicker(navigator, { initial: today, first: startDate, last: today });
+    const date = await pickDate(navigator, { initial: today, first: startDate, last: today });
     if (date === undefined || !mounted()) return;
-    const time = await showTimePicker(navigator, { hour: wallNow.hour, minute: wallNow.minute });
+    const time = await pickTime(navigator, { hour: wallNow.hour, minute: wallNow.minute });
     if (time === undefined || !mounted()) return;
     const actualAtUtc = controller.localTimeToUtc({ ...date, hour: time.hour, minute: time.minute }, zone);
     if (actualAtUtc > controller.nowUtc || actualAtUtc < batch.startedAtUtc) {

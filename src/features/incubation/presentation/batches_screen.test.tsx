@@ -182,10 +182,32 @@ describe('batch list screen', () => {
     await flush();
     expect(h.navigator.routes.map((r) => r.kind)).toEqual(['page', 'menu']);
     expect(h.editorSignals.at(-1)).toBe(true);
-    fireEvent.click(screen.getByRole('menuitem', { name: '待处理任务：最早在前' }));
+    fireEvent.click(screen.getByRole('option', { name: '待处理任务：最早在前' }));
     await flush();
     expect(h.controller.batchSort).toBe('nextPendingNode');
     expect(h.editorSignals.at(-1)).toBe(false);
+  });
+
+  it('opens the sort and the filter fields from the keyboard, saying so', async () => {
+    const h = await listScreen();
+    const sort = screen.getByRole('combobox', { name: '排序方式' });
+    expect(sort.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.keyDown(sort, { key: 'ArrowDown' });
+    await flush();
+    expect(sort.getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByRole('listbox', { name: '排序方式' }).id).toBe(sort.getAttribute('aria-controls'));
+    fireEvent.keyDown(screen.getByRole('listbox'), { key: 'Escape' });
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: '筛选品种与孵化器' }));
+    await flush();
+    for (const [field, key] of [['品种', 'Enter'], ['孵化器', ' ']] as const) {
+      fireEvent.keyDown(within(screen.getByRole('dialog')).getByRole('combobox', { name: field }), { key });
+      await flush();
+      expect(screen.getByRole('listbox', { name: field })).toBeTruthy();
+      fireEvent.keyDown(screen.getByRole('listbox'), { key: 'Escape' });
+      await flush();
+    }
+    expect(h.navigator.routes.map((r) => r.kind)).toEqual(['page', 'dialog']);
   });
 
   describe('filter dialog', () => {
@@ -197,7 +219,7 @@ describe('batch list screen', () => {
     async function pick(field: string, entry: string): Promise<void> {
       fireEvent.click(within(screen.getByRole('dialog')).getByRole('combobox', { name: field }));
       await flush();
-      fireEvent.click(screen.getByRole('menuitem', { name: entry }));
+      fireEvent.click(screen.getByRole('option', { name: entry }));
       await flush();
     }
 
@@ -214,7 +236,7 @@ describe('batch list screen', () => {
       expect(dialog.getByRole<HTMLInputElement>('combobox', { name: '品种' }).value).toBe('已停养品种');
       fireEvent.click(dialog.getByRole('combobox', { name: '品种' }));
       await flush();
-      expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['全部品种', '已停养品种', '芦花鸡']);
+      expect(screen.getAllByRole('option').map((item) => item.textContent)).toEqual(['全部品种', '已停养品种', '芦花鸡']);
     });
 
     it('tells "no incubator" from "no filter", and clears both filters at once', async () => {

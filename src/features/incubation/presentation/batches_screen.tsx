@@ -29,7 +29,7 @@ import { errorText } from '../../../core/errors';
 import { compareCodeUnits } from '../../../core/json';
 import { useMessenger } from '../../../ui/messages';
 import { useNavigator, type RouteHandle } from '../../../ui/navigator';
-import { RouteEntrySelect, type SelectEntry } from '../../../ui/route_entry_select';
+import { indexOfValue, RouteSelect, type SelectEntry } from '../../../ui/route_select';
 import { palette } from '../../../ui/theme';
 import { textScaleFactor, useMounted } from '../../../ui/view_hooks';
 import { useObservable } from '../../../ui/use_observable';
@@ -195,10 +195,10 @@ export function BatchesScreen({ controller }: { readonly controller: AppControll
         {filterCount === 0 ? '筛选品种与孵化器' : `已筛选 ${filterCount} 项`}
       </Button>
       <Box sx={{ mt: 1.5 }}>
-        <RouteEntrySelect
+        <RouteSelect
           label="排序方式"
           entries={batchSortEntries}
-          selectedIndex={batchSortEntries.findIndex((entry) => entry.value === controller.batchSort)}
+          selectedIndex={indexOfValue(batchSortEntries, controller.batchSort)}
           onSelect={(entry) => run(() => controller.setBatchSort(entry.value))}
         />
       </Box>
@@ -453,18 +453,18 @@ function FilterDialog(props: {
       <DialogTitle>筛选批次</DialogTitle>
       <DialogContent sx={{ width: 360, maxWidth: '100%', boxSizing: 'border-box' }}>
         <Stack spacing={2} sx={{ pt: 1 }}>
-          <RouteEntrySelect
+          <RouteSelect
             label="品种"
             hint="全部品种"
             entries={breedEntries}
-            selectedIndex={breedEntries.findIndex((entry) => entry.value === breed)}
+            selectedIndex={indexOfValue(breedEntries, breed)}
             onSelect={(entry) => setBreed(entry.value)}
           />
-          <RouteEntrySelect
+          <RouteSelect
             label="孵化器"
             hint="全部孵化器"
             entries={incubatorEntries}
-            selectedIndex={incubatorEntries.findIndex((entry) => entry.value === incubator)}
+            selectedIndex={indexOfValue(incubatorEntries, incubator)}
             onSelect={(entry) => setIncubator(entry.value)}
           />
         </Stack>

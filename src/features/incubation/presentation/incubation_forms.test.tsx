@@ -6,6 +6,7 @@ import { rowCount } from '../data/database_test_support';
 import { IncubationRules } from '../domain/incubation_rules';
 import type { IncubationBatch } from '../domain/incubation_models';
 import { BatchFormSheet } from './incubation_forms';
+import { cancelPicker, pickClock, pickDay } from '../../../ui/picker_test_support';
 import { flush, screenHarness, screenNow, storedBatch, type ScreenHarness } from './screen_test_support';
 
 afterEach(() => {
@@ -57,20 +58,16 @@ async function tickChecks(): Promise<void> {
   await flush();
 }
 
-// Picks a day of the shown month, then moves the clock's hour back by `hoursBack` with the keyboard (null: cancels the clock).
-async function pickStart(day: string, hoursBack: number | null): Promise<void> {
+// Picks a day of the shown month, then a time on the clock (null: cancels the clock).
+async function pickStart(day: number, time: { readonly hour: number; readonly minute: number } | null): Promise<void> {
   fireEvent.click(screen.getByRole('button', { name: /实际入孵时间/ }));
   await flush();
-  fireEvent.click(screen.getByRole('gridcell', { name: day }));
-  await tap('确认');
-  if (hoursBack === null) {
-    await tap('取消');
+  await pickDay(day);
+  if (time === null) {
+    await cancelPicker();
     return;
   }
-  const clock = screen.getByRole('listbox');
-  for (let i = 0; i < hoursBack; i++) fireEvent.keyDown(clock, { key: 'ArrowDown' });
-  await flush();
-  await tap('确认');
+  await pickClock(time.hour, time.minute);
 }
 
 async function allBatches(h: ScreenHarness) {
@@ -187,16 +184,16 @@ describe('batch form', () => {
   it('picks the start in the device zone; a date with the time cancelled keeps the old start', async () => {
     const h = await formHarness();
     await openForm(h);
-    await pickStart('5', null);
+    await pickStart(5, null);
     expect(startText()).toBe('2024-03-12 10:00');
-    await pickStart('5', 1);
-    expect(startText()).toBe('2024-03-05 09:00');
+    await pickStart(5, { hour: 9, minute: 32 });
+    expect(startText()).toBe('2024-03-05 09:32');
     expect(h.editorSignals.at(-1)).toBe(true);
     type('品种', '芦花鸡');
     await tickChecks();
     await tap('开始并生成时间线');
     const [saved] = await allBatches(h);
-    expect(saved!.batch.startedAtUtc).toBe(Date.UTC(2024, 2, 5, 1, 0));
+    expect(saved!.batch.startedAtUtc).toBe(Date.UTC(2024, 2, 5, 1, 32));
     expect(saved!.batch.status).toBe('active');
   }, 20_000);
 
@@ -207,7 +204,7 @@ describe('batch form', () => {
     type('批次备注（选填）', 'x'.repeat(2000));
     h.failNext('createBatch', new StateError('磁盘已满'));
     await tap('保存草稿');
-    expect(screen.getByText('Bad state: 磁盘已满')).toBeTruthy();
+    expect(within(screen.getByRole('presentation')).getByRole('alert').textContent).toBe('Bad state: 磁盘已满');
     expect(input('品种').value).toBe('芦花鸡');
     expect(button('保存草稿').disabled).toBe(false);
     expect(h.navigator.routes.map((r) => r.kind)).toEqual(['page', 'sheet']);

@@ -30,9 +30,9 @@ import { storedResultOf } from '../../../app/stored_result';
 import { ArgumentError, errorText } from '../../../core/errors';
 import { parseStrictInt } from '../../../core/extensions';
 import { pad2 } from '../../../core/time/time_zone_service';
-import { _message, useMessenger } from '../../../ui/messages';
+import { _message, MessageSlot, useMessenger } from '../../../ui/messages';
 import { useNavigator, type NavigatorController, type RouteHandle } from '../../../ui/navigator';
-import { showDatePicker, showTimePicker } from '../../../ui/pickers';
+import { pickDate, pickerFirstDate, pickerLastDate, pickTime } from '../../../ui/pickers';
 import { palette } from '../../../ui/theme';
 import { textScaleFactor, useMounted } from '../../../ui/view_hooks';
 import { checkedQuantityTotal, type IncubationBatch } from '../domain/incubation_models';
@@ -248,13 +248,9 @@ function BatchFormSheetView(props: {
   const shown = (): boolean => mounted() && route.isShown();
 
   const _chooseStart = async (): Promise<void> => {
-    const date = await showDatePicker(navigator, {
-      initial: { year: start.year, month: start.month, day: start.day },
-      first: { year: 2000, month: 1, day: 1 },
-      last: { year: 2100, month: 1, day: 1 },
-    });
+    const date = await pickDate(navigator, { initial: start, first: pickerFirstDate, last: pickerLastDate });
     if (date === undefined || !shown()) return;
-    const time = await showTimePicker(navigator, { hour: start.hour, minute: start.minute });
+    const time = await pickTime(navigator, { hour: start.hour, minute: start.minute });
     if (time === undefined || !mounted()) return;
     setStart({ ...date, hour: time.hour, minute: time.minute, second: 0 });
   };
@@ -334,9 +330,13 @@ function BatchFormSheetView(props: {
         {_field({ label: '入孵种蛋数量', value: eggCount, onChange: setEggCount, error: errors.eggCount, numeric: true })}
         {_field({ label: '孵化器（选填）', value: incubator, onChange: setIncubator })}
         {_field({ label: '批次备注（选填）', value: notes, onChange: setNotes, multiline: { minRows: 1, maxRows: 3 }, maxLength: 2000 })}
-        <ListItemButton onClick={() => {
+        <ListItemButton
+          onClick={() => {
             _chooseStart().catch(() => undefined);
-          }} sx={{ borderRadius: 3, border: `1px solid ${palette.fieldBorder}`, bgcolor: '#FFFFFF' }}>
+          }}
+          // A list item grows to fill its row; in this column that would be the sheet's spare height.
+          sx={{ flex: 'none', borderRadius: 3, border: `1px solid ${palette.fieldBorder}`, bgcolor: '#FFFFFF' }}
+        >
           <ListItemText primary="实际入孵时间" secondary={_formatDateTime(start)} />
         </ListItemButton>
         <Typography sx={{ fontWeight: 600 }}>入孵前检查</Typography>
@@ -363,6 +363,7 @@ function BatchFormSheetView(props: {
           完成两项确认后才会开始生成任务；首个24小时内也会安排翻蛋。
         </Typography>
       </Stack>
+      <MessageSlot />
       <Stack direction={stacked ? 'column' : 'row'} spacing={1.5} sx={{ px: 2.5, py: 1.5 }}>
         <Button variant="outlined" disabled={saving} sx={{ flex: 1, minHeight: buttonHeight }} onClick={() => {
             _save(true).catch(() => undefined);
@@ -481,6 +482,7 @@ function _CandlingFormSheet(props: {
           }),
         )}
       </Stack>
+      <MessageSlot />
       <Box sx={{ px: 2.5, py: 1.5 }}>
         <Button
           variant="contained"

@@ -195,11 +195,12 @@ describe('time chips', () => {
   it('the messages of this page queue behind one already shown', async () => {
     const h = await editorHarness();
     await openEditor(h);
+    expandCard('翻蛋 · 满0至未满20天');
+    fireEvent.click(screen.getByRole('button', { name: '添加时段' }));
+    // Shown while the picker is open (one shown before it opened is gone with the opening).
     act(() => {
       h.messenger.show('已有提示');
     });
-    expandCard('翻蛋 · 满0至未满20天');
-    fireEvent.click(screen.getByRole('button', { name: '添加时段' }));
     await pickInDialog(14, 0);
     expect(snackTexts(h)).toEqual(['已有提示', '每天最多24个时段，且不能重复']);
   });

@@ -32,7 +32,7 @@ import { palette } from '../../../ui/theme';
 import type { IncubationBatch } from '../domain/incubation_models';
 import { IncubationNode, IncubationPhase, IncubationRules, type IncubationTaskKind } from '../domain/incubation_rules';
 import { retainedSourceKeys, rulesPreview } from './rules_preview';
-import { showTimePicker } from '../../../ui/pickers';
+import { pickTime, timeOfDayText } from '../../../ui/pickers';
 import { PageBar } from '../../../ui/page_bar';
 
 /**
@@ -221,16 +221,16 @@ export function RulesEditorScreen({ controller, batch }: RulesEditorScreenProps)
       });
   };
 
-  const pickTime = async (phaseId: string, index?: number): Promise<void> => {
+  const _pickTime = async (phaseId: string, index?: number): Promise<void> => {
     const before = phaseById(phaseId);
     if (before === undefined) return;
     const initial = index === undefined ? '10:00' : before.times[index]!;
     const [hour, minute] = initial.split(':').map(Number);
-    const picked = await showTimePicker(navigator, { hour: hour ?? 10, minute: minute ?? 0 });
+    const picked = await pickTime(navigator, { hour: hour ?? 10, minute: minute ?? 0 });
     if (picked === undefined || !shown()) return;
     const phase = phaseById(phaseId);
     if (phase === undefined) return;
-    const text = `${String(picked.hour).padStart(2, '0')}:${String(picked.minute).padStart(2, '0')}`;
+    const text = timeOfDayText(picked);
     const times = [...phase.times];
     if (index === undefined) times.push(text);
     else times[index] = text;
@@ -242,7 +242,7 @@ export function RulesEditorScreen({ controller, batch }: RulesEditorScreenProps)
     updatePhase(IncubationPhase.copyWith(phase, { times: times.sort() }));
   };
   const startPickTime = (phaseId: string, index?: number): void => {
-    pickTime(phaseId, index).catch((error: unknown) => {
+    _pickTime(phaseId, index).catch((error: unknown) => {
       if (shown()) message(errorText(error));
     });
   };

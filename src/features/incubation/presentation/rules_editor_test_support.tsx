@@ -4,11 +4,12 @@
  * frame with the editor signal cloud sync would get, batches made in the
  * store, and the time picker worked as a user would.
  */
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { AppController } from '../../../app/app_controller';
 import { AppFrame } from '../../../app/app_frame';
 import { _CloudRouteObserver } from '../../../app/cloud_route_observer';
+import { pickClock } from '../../../ui/picker_test_support';
 import { readyHarness, settle, type ControllerHarness } from '../../../app/controller_test_support';
 import { Messenger } from '../../../ui/messages';
 import { NavigatorController } from '../../../ui/navigator';
@@ -81,18 +82,8 @@ export function expandCard(title: string | RegExp): void {
   fireEvent.click(screen.getByText(title));
 }
 
-/** Picks hour and minute on the clock of the open time picker, by keyboard as a screen-reader user would, and confirms. */
+/** Picks hour and minute on the clock of the open time picker and confirms. */
 export async function pickInDialog(hour: number, minute: number): Promise<void> {
-  const dialog = await screen.findByRole('dialog');
-  const dial = async (value: number): Promise<void> => {
-    const listbox = within(dialog).getByRole('listbox');
-    fireEvent.keyDown(listbox, { key: 'Home' });
-    for (let i = 0; i < value; i++) fireEvent.keyDown(listbox, { key: 'ArrowUp' });
-    fireEvent.keyDown(listbox, { key: 'Enter' });
-    await flush();
-  };
-  await dial(hour);
-  await dial(minute);
-  fireEvent.click(within(dialog).getByRole('button', { name: '确认' }));
-  await flush();
+  await screen.findByTestId('time-picker');
+  await pickClock(hour, minute);
 }

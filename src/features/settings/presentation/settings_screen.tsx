@@ -25,7 +25,7 @@ import type { AppController } from '../../../app/app_controller';
 import { notificationCapacity } from '../../incubation/domain/notification_budget';
 import { useShowMessage } from '../../../ui/messages';
 import { useNavigator } from '../../../ui/navigator';
-import { showTimePicker } from '../../../ui/pickers';
+import { pickTime } from '../../../ui/pickers';
 import { palette } from '../../../ui/theme';
 import { useObservable } from '../../../ui/use_observable';
 import { openRulesEditor } from './open_rules_editor';
@@ -240,7 +240,7 @@ export function _DailyReminderSettings({ controller }: ControllerProps): ReactNo
 
   const onPickTime = async (): Promise<void> => {
     try {
-      const picked = await showTimePicker(navigator, splitTime(controller.dailyReminderTime));
+      const picked = await pickTime(navigator, splitTime(controller.dailyReminderTime));
       if (picked === undefined || !isShown()) return;
       await controller.updateDailyReminder(controller.dailyReminderEnabled, `${pad2(picked.hour)}:${pad2(picked.minute)}`);
     } catch (error) {
