@@ -3,25 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, launchWithProfile, openApp, test, withHook } from './harness';
+import { acceptDate, pickClock } from './pickers';
 
 /** 2024-03-12 10:00 in Shanghai. */
 const now = Date.UTC(2024, 2, 12, 2, 0);
 
-/** A tap on a number of the clock dial: the dial's face takes the tap and reads its position. */
-async function tapDial(page: Page, number: Locator): Promise<void> {
-  const box = await number.boundingBox();
-  if (box === null) throw new Error('the dial number is not shown');
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-}
-
-/** Accepts the date picker as preset (today), then sets the clock dial to hour:minute. */
+/** Accepts the date picker as preset (today), then sets the clock to hour:minute. */
 async function pickTodayAt(page: Page, hour: number, minute: number): Promise<void> {
-  const datePicker = page.getByRole('dialog');
-  await datePicker.getByRole('button', { name: '确认' }).click();
-  const timePicker = page.getByRole('dialog');
-  await tapDial(page, timePicker.getByRole('option', { name: new RegExp(`^${hour}小时$`) }));
-  await tapDial(page, timePicker.getByRole('option', { name: new RegExp(`^0?${minute}分钟$`) }));
-  await timePicker.getByRole('button', { name: '确认' }).click();
+  await acceptDate(page);
+  await pickClock(page, hour, minute);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 }
 
@@ -46,15 +36,9 @@ async function menuEntry(page: Page, target: Locator, entry: string): Promise<vo
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
-/** Waits out a snack bar that lies over a sheet's button; a pointer resting on it would hold it. */
-async function waitOut(page: Page, text: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  await expect(snackBar(page, text)).toHaveCount(0);
-}
-
-// By its text: under an open sheet the snack bar is outside the modal, hidden from the accessibility tree.
+/** A message: an alert, read out also while a sheet hides the rest of the app. */
 function snackBar(page: Page, text: string): Locator {
-  return page.locator('.MuiSnackbar-root').filter({ hasText: text });
+  return page.getByRole('alert').filter({ hasText: text });
 }
 
 test('working on a batch: tasks done, undone, backfilled, snoozed and skipped; candling, hatch, the hatched flock and an archive', async ({ page: _unused }) => {
@@ -130,8 +114,8 @@ test('working on a batch: tasks done, undone, backfilled, snoozed and skipped; c
     await expect(candlingSheet.getByText('春季一批 · 当前剩余 100 枚')).toBeVisible();
     await candlingSheet.getByLabel('白蛋').fill('101');
     await candlingSheet.getByRole('button', { name: '保存本次照蛋记录' }).click();
-    await expect(snackBar(page, '本次淘汰总数不能超过当前剩余种蛋')).toBeVisible();
-    await waitOut(page, '本次淘汰总数不能超过当前剩余种蛋');
+    // Inside the sheet, above its button: the next tap reaches the button while the message shows.
+    await expect(candlingSheet.getByRole('alert')).toHaveText('本次淘汰总数不能超过当前剩余种蛋');
     await candlingSheet.getByLabel('白蛋').fill('5');
     await candlingSheet.getByLabel('死胚').fill('2');
     await candlingSheet.getByLabel('臭蛋').fill('1');
@@ -147,8 +131,7 @@ test('working on a batch: tasks done, undone, backfilled, snoozed and skipped; c
     const hatchSheet = page.getByRole('presentation').filter({ has: page.getByRole('heading', { name: '记录最终出壳数量' }) });
     await hatchSheet.getByLabel('成功出壳总数').fill('93');
     await hatchSheet.getByRole('button', { name: '保存并结束这批' }).click();
-    await expect(snackBar(page, 'Invalid argument(s): 出壳数量必须介于0与当前剩余种蛋数量之间')).toBeVisible();
-    await waitOut(page, 'Invalid argument(s): 出壳数量必须介于0与当前剩余种蛋数量之间');
+    await expect(hatchSheet.getByRole('alert')).toHaveText('Invalid argument(s): 出壳数量必须介于0与当前剩余种蛋数量之间');
     await hatchSheet.getByLabel('成功出壳总数').fill('80');
     await hatchSheet.getByRole('button', { name: '保存并结束这批' }).click();
     await expect(hatchSheet).toHaveCount(0);

@@ -1,18 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, launchWithProfile, openApp, test } from './harness';
+import { pickClock, pickDay } from './pickers';
 
 /** 2024-03-12 10:00 in Shanghai. */
 const now = Date.UTC(2024, 2, 12, 2, 0);
-
-/** A tap on a number of the clock dial: the dial's face takes the tap and reads its position. */
-async function tapDial(page: Page, number: Locator): Promise<void> {
-  const box = await number.boundingBox();
-  if (box === null) throw new Error('the dial number is not shown');
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-}
 
 async function expectListStart(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: '批次管理' })).toBeVisible();
@@ -46,12 +40,8 @@ test('the batches section: a new batch with its timeline, the list card, search 
     await sheet.getByLabel('品种').fill('芦花鸡');
     await sheet.getByLabel('孵化器（选填）').fill('A1');
     await sheet.getByRole('button', { name: /实际入孵时间/ }).click();
-    const datePicker = page.getByRole('dialog');
-    await datePicker.getByRole('gridcell', { name: '5', exact: true }).click();
-    await datePicker.getByRole('button', { name: '确认' }).click();
-    const timePicker = page.getByRole('dialog');
-    await tapDial(page, timePicker.getByRole('option', { name: /^9小时$/ }));
-    await timePicker.getByRole('button', { name: '确认' }).click();
+    await pickDay(page, 5);
+    await pickClock(page, 9, 0);
     await expect(sheet.getByText('2024-03-05 09:00')).toBeVisible();
     await sheet.getByRole('checkbox', { name: '种蛋已静置' }).check();
     await sheet.getByRole('checkbox', { name: '种蛋和孵化设备已消毒' }).check();

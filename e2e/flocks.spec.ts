@@ -1,5 +1,6 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, expectReady, openApp, test, withHook } from './harness';
+import { chooseEntry, pickClock, pickDay } from './pickers';
 
 /** 2024-03-12 10:00 in Shanghai. */
 const now = Date.UTC(2024, 2, 12, 2, 0);
@@ -9,24 +10,6 @@ async function openSection(page: Page, label: string): Promise<void> {
   await expect(page.getByRole('tab', { name: label })).toHaveAttribute('aria-selected', 'true');
 }
 
-function picker(page: Page): Locator {
-  return page.getByTestId('date-picker');
-}
-
-async function pickDay(page: Page, day: number): Promise<void> {
-  await picker(page).getByRole('gridcell', { name: String(day), exact: true }).click();
-  await picker(page).getByRole('button', { name: '确定' }).click();
-  await expect(picker(page)).toHaveCount(0);
-}
-
-async function pickClock(page: Page, hour: number, minute: number): Promise<void> {
-  const clock = page.getByTestId('time-picker');
-  const [hours, minutes] = [clock.getByRole('listbox').nth(0), clock.getByRole('listbox').nth(1)];
-  await hours.getByRole('option').filter({ hasText: new RegExp(`^${String(hour).padStart(2, '0')}$`) }).click();
-  await minutes.getByRole('option').filter({ hasText: new RegExp(`^${String(minute).padStart(2, '0')}$`) }).click();
-  await clock.getByRole('button', { name: '确定' }).click();
-  await expect(clock).toHaveCount(0);
-}
 
 test('flocks: register, vaccinate, correct and undo, edit a template, archive and delete; feed: buy and finish', async ({ page }) => {
   test.setTimeout(120_000);
@@ -44,8 +27,7 @@ test('flocks: register, vaccinate, correct and undo, edit a template, archive an
   await pickDay(page, 12);
   await form.getByText('出生日期或估计日期（选填）', { exact: true }).click();
   await pickDay(page, 1);
-  await form.getByRole('combobox', { name: '出生日期精度' }).click();
-  await page.getByRole('menuitem', { name: '精确出生时刻已知' }).click();
+  await chooseEntry(page, form, '出生日期精度', '精确出生时刻已知');
   await form.getByText('精确出生时刻', { exact: true }).click();
   await pickClock(page, 6, 45);
   await form.getByRole('button', { name: '保存鸡群并建立免疫清单' }).click();
@@ -105,15 +87,14 @@ test('flocks: register, vaccinate, correct and undo, edit a template, archive an
   await page.getByRole('button', { name: '编辑此模板' }).click();
   const item = page.getByRole('group', { name: '项目 1' });
   const itemName = await item.getByLabel('疫苗名称').inputValue();
-  await item.getByRole('combobox', { name: '提醒时间规则' }).click();
-  await page.getByRole('menuitem', { name: '人工指定日期' }).click();
+  await chooseEntry(page, item, '提醒时间规则', '人工指定日期');
   await item.getByLabel('日期 YYYY-MM-DD').fill('2024-02-30');
   await page.getByRole('button', { name: '保存模板' }).click();
   await expect(page.getByText(`${itemName}：FormatException: 人工填写的接种日期不正确`)).toBeVisible();
   await item.getByLabel('日期 YYYY-MM-DD').fill('2024-04-01');
-  // The snack bar lies over the save button: pressed from the keyboard.
-  await page.getByRole('button', { name: '保存模板' }).focus();
-  await page.keyboard.press('Enter');
+  // The message shows inside the sheet, above the save button, which takes the tap.
+  await expect(page.getByRole('alert')).toHaveText(`${itemName}：FormatException: 人工填写的接种日期不正确`);
+  await page.getByRole('button', { name: '保存模板' }).click();
   await expect(page.getByRole('button', { name: '保存模板' })).toHaveCount(0);
   await page.getByRole('heading', { name: '免疫方案模板' }).click();
   await page.keyboard.press('Escape');

@@ -3,19 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, launchWithProfile, openApp, test, withHook } from './harness';
+import { pickClock } from './pickers';
 
 /** 2024-03-12 10:00 in Shanghai. */
 const now = Date.UTC(2024, 2, 12, 2, 0, 0);
 
 function batchCommand(name: string) {
   return { name, breed: '芦花鸡', eggCount: 24, incubator: '一号孵化机', notes: '', rested: true, disinfected: true, saveAsDraft: false, start: now };
-}
-
-/** A tap on a number of the clock dial: the dial's face takes the tap and reads its position. */
-async function tapDial(page: Page, number: Locator): Promise<void> {
-  const box = await number.boundingBox();
-  if (box === null) throw new Error('the dial number is not shown');
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 /** The preview of the default turning times from 2024-03-12 10:00 in Shanghai. */
@@ -33,11 +27,7 @@ async function expectTurningPreview(page: Page): Promise<Locator> {
 async function addTurningAtSeventeen(page: Page, preview: Locator): Promise<void> {
   await page.getByText('翻蛋 · 满0至未满20天').click();
   await page.getByRole('button', { name: '添加时段' }).click();
-  const picker = page.getByRole('dialog');
-  await tapDial(page, picker.getByRole('option', { name: /^17小时$/ }));
-  await tapDial(page, picker.getByRole('option', { name: /^0?0分钟$/ }));
-  await picker.getByRole('button', { name: '确认' }).click();
-  await expect(picker).toHaveCount(0);
+  await pickClock(page, 17, 0);
   await expect(preview.getByText(/ · 翻蛋\d$/)).toHaveCount(4);
   await expect(preview.getByText('2024-03-12 17:00 · 翻蛋2', { exact: true })).toBeVisible();
 }

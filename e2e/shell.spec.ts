@@ -1,22 +1,16 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { IncubationRules } from '../src/features/incubation/domain/incubation_rules';
 import { defaultNow, expect, expectReady, launchWithProfile, openApp, test, withHook } from './harness';
+import { clockOption, pickClock, timePicker } from './pickers';
 
 const sections = ['批次', '鸡群', '饲料', '设置'] as const;
 
 async function openSection(page: Page, label: (typeof sections)[number]): Promise<void> {
   await page.getByRole('tab', { name: label }).click();
   await expect(page.getByRole('tab', { name: label })).toHaveAttribute('aria-selected', 'true');
-}
-
-/** A tap on a number of the clock dial: the dial's face takes the tap and reads its position. */
-async function tapDial(page: Page, number: Locator): Promise<void> {
-  const box = await number.boundingBox();
-  if (box === null) throw new Error('the dial number is not shown');
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 test('a first start shows the splash, then the shell with its four sections', async ({ page }) => {
@@ -76,15 +70,13 @@ test('the settings page switches reminders and the daily reminder and sets its t
 
   const chip = page.getByRole('button', { name: '提醒时间 20:00' });
   await chip.click();
-  const picker = page.getByRole('dialog');
+  const picker = timePicker(page);
   await expect(picker).toBeVisible();
-  // A 24-hour dial: 0 to 23, no AM/PM.
-  await expect(picker.getByRole('option', { name: /^13小时$/ })).toHaveCount(1);
+  // A 24-hour clock: 0 to 23, no AM/PM; the preset marked.
+  await expect(clockOption(page, 'hours', 13)).toHaveCount(1);
+  await expect(clockOption(page, 'hours', 20)).toHaveAttribute('aria-selected', 'true');
   await expect(picker.getByText(/^(AM|PM|上午|下午)$/)).toHaveCount(0);
-  await tapDial(page, picker.getByRole('option', { name: /^7小时$/ }));
-  await tapDial(page, picker.getByRole('option', { name: /^0?5分钟$/ }));
-  await picker.getByRole('button', { name: '确认' }).click();
-  await expect(picker).toHaveCount(0);
+  await pickClock(page, 7, 5);
   await expect(page.getByRole('button', { name: '提醒时间 07:05' })).toBeVisible();
 
   // Dismissing the picker changes nothing.

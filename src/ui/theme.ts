@@ -42,7 +42,9 @@ export function buildAppTheme(): Theme {
       typography: { fontFamily },
       transitions: { duration: { standard: 200 } },
       components: {
-        MuiCssBaseline: { styleOverrides: { body: { backgroundColor: palette.page } } },
+        // A long name without a break (a code, a run of letters) breaks where it must instead of
+        // widening its card and pushing the badges and buttons beside it off the screen.
+        MuiCssBaseline: { styleOverrides: { body: { backgroundColor: palette.page, overflowWrap: 'anywhere' } } },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
           styleOverrides: {

@@ -124,9 +124,9 @@ export function _FeedCard({ controller, feed }: { readonly controller: AppContro
     <Card sx={{ p: 2, mb: 1.5 }} data-testid="feed-card">
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
         <Inventory2Outlined sx={{ color: palette.primary }} />
-        <Typography sx={{ fontWeight: 700, flex: 1 }}>{feed.name}</Typography>
+        <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>{feed.name}</Typography>
         {feed.endDate === null ? (
-          <Button size="small" onClick={() => void finish()}>
+          <Button size="small" sx={{ flexShrink: 0 }} onClick={() => void finish()}>
             标记吃完
           </Button>
         ) : (

@@ -81,7 +81,7 @@ export function _FlockCard({ controller, flock }: { readonly controller: AppCont
       <CardActionArea onClick={() => void openFlockPage(navigator, controller, flock)} sx={{ p: 2 }}>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
           <EggAltOutlined sx={{ color: palette.primary }} />
-          <Box sx={{ flex: 1 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 700 }}>{flock.name}</Typography>
             <Typography variant="body2">{`${flock.breed} · ${flock.count}只 · ${sourceLabel(flock.source)}`}</Typography>
             {birth !== null && <Typography variant="body2">{birth}</Typography>}

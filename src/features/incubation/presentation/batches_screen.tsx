@@ -305,11 +305,15 @@ function _BatchCard(props: {
     <Card>
       <CardActionArea onClick={props.onOpen} sx={{ p: 2 }} data-testid={`batch-card-${batch.id}`}>
         <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
-          <Typography sx={{ fontWeight: 700, flex: 1 }}>{batch.name}</Typography>
-          <Box component="span" sx={{ fontSize: 11, px: 1, py: 0.25, borderRadius: 8, bgcolor: palette.lightGreen, color: palette.primary }}>
+          <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>{batch.name}</Typography>
+          <Box
+            component="span"
+            data-testid="batch-card-badge"
+            sx={{ flexShrink: 0, whiteSpace: 'nowrap', fontSize: 11, px: 1, py: 0.25, borderRadius: 8, bgcolor: palette.lightGreen, color: palette.primary }}
+          >
             {lines.badge}
           </Box>
-          <ChevronRight sx={{ color: palette.muted }} />
+          <ChevronRight data-testid="batch-card-chevron" sx={{ color: palette.muted }} />
         </Stack>
         <Typography variant="body2" sx={{ color: palette.muted, mt: 0.5 }}>
           {lines.profile}

@@ -45,7 +45,7 @@ import { openBatchDetail } from './batch_detail_screen';
 export function _SheetHeader({ title, subtitle, onClose }: { readonly title: string; readonly subtitle: string; readonly onClose: () => void }): ReactNode {
   return (
     <Stack direction="row" sx={{ alignItems: 'flex-start', gap: 1, px: 2.5, pt: 2, pb: 1 }}>
-      <Box sx={{ flex: 1 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
           {title}
         </Typography>
