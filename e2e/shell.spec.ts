@@ -67,6 +67,10 @@ test('the settings page switches reminders and the daily reminder and sets its t
   await expect(page.getByTestId('reminder-budget')).toHaveText('计划使用 1 / 60 条通知请求（包括凉蛋计时）');
   await expect(page.getByTestId('reminder-pending')).toHaveText('系统已安排 1 条；提醒失败时这里显示实际已成功安排数。');
   await expect(page.getByText('开启上方本地提醒后，系统才会安排每日查看提示。')).toHaveCount(0);
+  // What a browser does, where a phone's lines speak of exact alarms and a maker's auto-start.
+  await expect(page.getByText('浏览器只在Tarvelo打开时（标签页或已安装的应用）按设定时刻显示提醒；关闭后不会显示。')).toBeVisible();
+  await expect(page.getByText('关闭期间到时的提醒不会补发；重新打开 App 时会重新核对并安排提醒。')).toBeVisible();
+  await expect(page.getByText(/Android|MIUI|自启动/)).toHaveCount(0);
 
   const chip = page.getByRole('button', { name: '提醒时间 20:00' });
   await chip.click();

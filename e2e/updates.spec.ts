@@ -226,7 +226,11 @@ test('5. installing: the next start runs the new version with the data kept, als
   await openUpdatePage(page);
   await page.getByRole('button', { name: '下载安装包' }).click();
   await page.getByRole('button', { name: '安装更新' }).click({ timeout: 20_000 });
-  await expect(page.getByText('请在系统界面确认安装，完成后重新打开Tarvelo。取消安装时可以再次重试。')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('新版本已安装，下次打开Tarvelo时启用；当前页面继续使用现在的版本。')).toBeVisible({ timeout: 30_000 });
+  // Nothing left to install until the next start: no second pre-update copy.
+  await expect(page.getByRole('button', { name: '安装更新' })).toBeDisabled();
+  await expect(page.getByText('更新前会自动保存并验证完整备份。新版本在下次打开时替换当前版本，本机数据保留。')).toBeVisible();
+  await expect(page.getByText(/系统界面|覆盖安装/)).toHaveCount(0);
   await expect(page.getByTestId('update-verified-copy')).toHaveText(
     '完整更新前副本已保存并通过独立恢复核对，可在“设置 → 备份 → 恢复前副本”中导出。',
   );
@@ -317,7 +321,7 @@ test('8. after an install, a lower build coming from the server with its own ser
   await openUpdatePage(page);
   await page.getByRole('button', { name: '下载安装包' }).click();
   await page.getByRole('button', { name: '安装更新' }).click({ timeout: 20_000 });
-  await expect(page.getByText('请在系统界面确认安装，完成后重新打开Tarvelo。取消安装时可以再次重试。')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('新版本已安装，下次打开Tarvelo时启用；当前页面继续使用现在的版本。')).toBeVisible({ timeout: 30_000 });
 
   const older = join(folder, 'older');
   await buildApp({ version: '1.0.0', build: runningBuild - 1, baseUrl: server.baseUrl, distDir: older });

@@ -19,6 +19,7 @@ import type { FeedSummary, FinishFeedInput, LoadFeedsInput } from '../features/i
 import type { Remote } from 'comlink';
 import type { IncubationDatabase } from '../features/incubation/data/incubation_database';
 import type { DatabaseProxy } from './database_client';
+import type { ReminderDelivery } from '../platform/notifications/local_notifications';
 import type { SkipTaskInput, TaskEntry } from '../features/incubation/data/task_operations';
 import type { RecordRevision, RecordUnplannedOperationInput } from '../features/incubation/data/unplanned_operations';
 import type { CandlingRecord, FeedRecord, HatchResult, IncubationBatch } from '../features/incubation/domain/incubation_models';
@@ -122,6 +123,8 @@ export interface ControllerStore {
 
 /** The reminder service operations that the controller calls. */
 export interface ControllerNotifications {
+  /** When reminders can appear; a phone's system notifications unless told otherwise. */
+  readonly delivery?: ReminderDelivery;
   initialize(): Promise<void>;
   synchronize(enabled: boolean): Promise<NotificationSyncResult>;
   requestPermission(): Promise<boolean>;
@@ -181,4 +184,4 @@ export const _databaseWorkerSatisfies = (db: DatabaseProxy): ControllerStore => 
 export const _storeValuesClone: CrossesWorkerBoundary<ClonedStoreOperations> = true;
 // The reminder service runs beside the controller; its interface is checked the same way.
 export const _reminderServiceSatisfies = (service: LocalNotificationService): ControllerNotifications => service;
-export const _reminderValuesClone: CrossesWorkerBoundary<ControllerNotifications> = true;
+export const _reminderValuesClone: CrossesWorkerBoundary<Omit<ControllerNotifications, 'delivery'>> = true;

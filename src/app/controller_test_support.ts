@@ -4,6 +4,7 @@
  * by the test, a reminder service that records its synchronisations, and
  * deferred promises for the order of events.
  */
+import type { ReminderDelivery } from '../platform/notifications/local_notifications';
 import { vi } from 'vitest';
 import type { MockInstance } from 'vitest';
 import { DeviceTimeZone } from '../core/time/time_zone_service';
@@ -45,6 +46,7 @@ export class FakeNotifications implements ControllerNotifications {
   initializeCalls = 0;
   permissionGranted = true;
   exactAlarms = true;
+  delivery: ReminderDelivery = 'system';
   initializeImpl: () => Promise<void> = () => Promise.resolve();
   synchronizeImpl: (enabled: boolean) => Promise<NotificationSyncResult> = (enabled) =>
     Promise.resolve(syncResult({ scheduled: enabled, exactAlarmsAllowed: this.exactAlarms }));

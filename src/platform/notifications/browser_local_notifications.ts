@@ -56,6 +56,7 @@ export interface BrowserLocalNotificationsOptions {
 }
 
 export class BrowserLocalNotifications implements LocalNotifications {
+  readonly delivery = 'whileOpen';
   private readonly _store: PendingNotificationStore;
   private readonly _display: NotificationDisplay;
   private readonly _now: () => number;

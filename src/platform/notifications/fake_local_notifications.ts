@@ -10,12 +10,14 @@ import type {
   NotificationInitialization,
   NotificationLaunchDetails,
   PendingNotificationRequest,
+  ReminderDelivery,
   ScheduleRequest,
 } from './local_notifications';
 
 export type FakeNotificationCall = 'initialize' | 'launchDetails' | 'pendingRequests' | 'cancel' | 'schedule' | 'permission';
 
 export class FakeLocalNotifications implements LocalNotifications {
+  delivery: ReminderDelivery = 'system';
   /** Scheduled requests by id, in scheduling order. */
   readonly pending = new Map<number, ScheduleRequest | PendingNotificationRequest>();
   readonly channels = new Map<string, NotificationChannel>();

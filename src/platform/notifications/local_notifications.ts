@@ -73,10 +73,18 @@ export interface NotificationInitialization {
 }
 
 /**
+ * When scheduled notifications can appear: "system" whenever they are due,
+ * the app running or not (a phone's notification service); "whileOpen" only
+ * while a page or worker of the app runs (a browser).
+ */
+export type ReminderDelivery = 'system' | 'whileOpen';
+
+/**
  * The platform's notifications. The permission questions answer null when
  * the platform has no answer (no Android side, or none given).
  */
 export interface LocalNotifications {
+  readonly delivery: ReminderDelivery;
   initialize(options: NotificationInitialization): Promise<void>;
   launchDetails(): Promise<NotificationLaunchDetails | null>;
   notificationsEnabled(): Promise<boolean | null>;

@@ -17,6 +17,7 @@ import type {
   LocalNotifications,
   NotificationChannel,
   NotificationDetails,
+  ReminderDelivery,
   RepeatComponent,
 } from '../../../platform/notifications/local_notifications';
 import { notificationCapacity, planNotificationQueue } from '../domain/notification_budget';
@@ -158,6 +159,11 @@ export class LocalNotificationService {
     this._timeZone = options.timeZone;
     this._onRoute = options.onRoute;
     this._plugin = options.notifications;
+  }
+
+  /** When the platform's notifications can appear. */
+  get delivery(): ReminderDelivery {
+    return this._plugin.delivery;
   }
 
   /** Initialises the platform once; concurrent first calls share one initialisation, a failed one is tried again. */

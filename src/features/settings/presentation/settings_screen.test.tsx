@@ -7,6 +7,7 @@ import { FakeAppLifecycle } from '../../../platform/lifecycle/fake_app_lifecycle
 import { palette } from '../../../ui/theme';
 import { dailyReminderEnabledSettingKey } from '../../incubation/data/settings_operations';
 import { planNotificationQueue, type NotificationGroup } from '../../incubation/domain/notification_budget';
+import { reminderTexts } from './settings_screen';
 
 const hourMs = 3_600_000;
 
@@ -125,6 +126,20 @@ describe('the settings page', () => {
     fireEvent.click(screen.getByRole('button', { name: '开启精确提醒' }));
     expect(await screen.findByText('精确提醒已开启，正在按计划时刻重新安排。')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '开启精确提醒' })).toBeNull();
+  });
+
+  it('in a browser: when reminders appear, in the places and colours of the phone lines, and no exact-alarm button', async () => {
+    await settingsOf(async (h) => {
+      h.notifications.delivery = 'whileOpen';
+      h.notifications.exactAlarms = false;
+      await h.controller.enableReminders();
+    });
+    expect(hex(colourOf(reminderTexts.whileOpen))).toBe(palette.primary);
+    expect(hex(colourOf(reminderTexts.nextStart))).toBe(palette.muted);
+    expect(screen.queryByText(/Android|MIUI|自启动|精确闹钟/)).toBeNull();
+    expect(screen.queryByRole('button', { name: '开启精确提醒' })).toBeNull();
+    // The budget lines stay as they are.
+    expect(screen.getByText('计划使用 0 / 60 条通知请求（包括凉蛋计时）')).toBeTruthy();
   });
 
   it('the daily review on while reminders are off warns that nothing is scheduled yet', async () => {

@@ -108,8 +108,18 @@ function reminderStatus(controller: AppController): string {
   return `已排至 ${controller.localDate(last.notifyAtUtcMs)} ${controller.clock(last.notifyAtUtcMs)}`;
 }
 
+/** The lines on how reminders reach the user, for a phone's system notifications and for a browser. */
+export const reminderTexts = {
+  exactAllowed: 'Android 已允许按设定时刻安排精确闹钟。MIUI 等系统仍可能限制后台；若锁屏提醒延迟，请在系统设置中允许后台运行。',
+  powerSaving: 'Android 当前使用节能提醒，系统可能延后投递；也请检查系统对通知和后台运行的限制。',
+  autoStart: '小米/MIUI 还需在系统“自启动”管理中允许Tarvelo，手机重启后才能自动恢复提醒；重新打开 App 时也会重新核对并安排系统提醒。',
+  whileOpen: '浏览器只在Tarvelo打开时（标签页或已安装的应用）按设定时刻显示提醒；关闭后不会显示。',
+  nextStart: '关闭期间到时的提醒不会补发；重新打开 App 时会重新核对并安排提醒。',
+} as const;
+
 export function _ReminderSettings({ controller }: ControllerProps): ReactNode {
   const show = useShowMessage();
+  const whileOpen = controller.notifications.delivery === 'whileOpen';
   const isShown = useShown();
   const plan = controller.notificationPlan;
   const usedSlots = plan?.usedSlots ?? 0;
@@ -164,13 +174,23 @@ export function _ReminderSettings({ controller }: ControllerProps): ReactNode {
           <Line color={controller.pendingNotificationCount === usedSlots ? accent : palette.warning} testId="reminder-pending">
             {`系统已安排 ${controller.pendingNotificationCount} 条；提醒失败时这里显示实际已成功安排数。`}
           </Line>
-          {controller.exactAlarmsAllowed ? (
-            <Line color={accent}>Android 已允许按设定时刻安排精确闹钟。MIUI 等系统仍可能限制后台；若锁屏提醒延迟，请在系统设置中允许后台运行。</Line>
+          {whileOpen ? (
+            // A browser has no exact alarms and no maker's auto-start: what it does instead, in the same places.
+            <>
+              <Line color={accent}>{reminderTexts.whileOpen}</Line>
+              <Muted>{reminderTexts.nextStart}</Muted>
+            </>
           ) : (
-            <Line color={palette.warning}>Android 当前使用节能提醒，系统可能延后投递；也请检查系统对通知和后台运行的限制。</Line>
+            <>
+              {controller.exactAlarmsAllowed ? (
+                <Line color={accent}>{reminderTexts.exactAllowed}</Line>
+              ) : (
+                <Line color={palette.warning}>{reminderTexts.powerSaving}</Line>
+              )}
+              <Muted>{reminderTexts.autoStart}</Muted>
+            </>
           )}
-          <Muted>小米/MIUI 还需在系统“自启动”管理中允许Tarvelo，手机重启后才能自动恢复提醒；重新打开 App 时也会重新核对并安排系统提醒。</Muted>
-          {!controller.exactAlarmsAllowed && (
+          {!whileOpen && !controller.exactAlarmsAllowed && (
             <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
               <Button
                 variant="text"

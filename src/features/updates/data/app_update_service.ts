@@ -157,6 +157,12 @@ export class AppUpdateService extends Observable {
   /** The release the held package file was downloaded for. */
   private _packageRelease: AppRelease | null = null;
   private _received = 0;
+  /**
+   * The SHA-256 of a package installed as a version that opens at the next
+   * start (the web): installing it again would only take another pre-update
+   * copy, so it is not offered again while that package is the one held.
+   */
+  private _pendingInstall: string | null = null;
   private _cancelRequested = false;
   private _disposed = false;
   private _initialization: Promise<void> | null = null;
@@ -185,6 +191,11 @@ export class AppUpdateService extends Observable {
 
   get isBusy(): boolean {
     return UpdateStage.isBusy(this._stage);
+  }
+
+  /** The held package is installed and waits for the next start; it is not installed again. */
+  get installPending(): boolean {
+    return this._pendingInstall !== null && this._packageFile !== null && this._packageRelease?.sha256 === this._pendingInstall;
   }
 
   /** The running app, null until read. */
@@ -485,7 +496,16 @@ export class AppUpdateService extends Observable {
     const installed = this._installed;
     const release = this._release;
     const packageFile = this._packageFile;
-    if (this._disposed || this.isBusy || !this.canUpdate || installed === null || release === null || !installsPackages(installed.platform) || packageFile === null) {
+    if (
+      this._disposed ||
+      this.isBusy ||
+      this.installPending ||
+      !this.canUpdate ||
+      installed === null ||
+      release === null ||
+      !installsPackages(installed.platform) ||
+      packageFile === null
+    ) {
       return;
     }
     this._message = null;
@@ -508,6 +528,8 @@ export class AppUpdateService extends Observable {
       this._verifiedCopyPath = await this.verifiedCopy();
       if (this._disposed) return;
       await this.platform.installApk(packageFile, release);
+      // A system installer may be cancelled and tried again; a version stored for the next start is done.
+      if (installed.platform === 'web') this._pendingInstall = release.sha256;
       this._stage = 'installerOpened';
     } catch (error) {
       this._stage = this.settledStage();
@@ -561,7 +583,8 @@ export class AppUpdateService extends Observable {
   }
 
   private settledStage(): UpdateStage {
-    return this._packageFile === null ? 'idle' : 'ready';
+    if (this._packageFile === null) return 'idle';
+    return this.installPending ? 'installerOpened' : 'ready';
   }
 
   private notify(): void {

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { FileSystem } from '../../../platform/files/files';
 import { PlatformError } from '../../../platform/update_channel/update_channel';
 import { UpdateTestServer } from '../../../../tools/update_server/update_server';
-import { updateMessages } from './app_update_service';
+import { updateMessages, type UpdateStage } from './app_update_service';
 import { installedMap, makeBench, seededBytes, servePackage, sha256Hex, type Bench } from './update_test_support';
 
 let server: UpdateTestServer;
@@ -165,6 +165,26 @@ describe('installAndroid', () => {
     held.resolve(null);
     await installing;
     expect(b.service.stage).toBe('installerOpened');
+  });
+
+  it.each<[string, readonly string[], UpdateStage]>([
+    // A cancelled system installer may be opened again.
+    ['android', ['canInstallPackages', 'verifiedCopy', 'installApk'], 'ready'],
+    // A version stored for the next start is done: a second press or a check makes no second copy.
+    ['web', [], 'installerOpened'],
+  ])('on %s, a second press after the hand-off', async (platform, again, afterCheck) => {
+    servePackage(server, { bytes: pkg.bytes, platform });
+    const b = await downloaded({ installed: installedMap({ platform, androidSdk: platform === 'android' ? 34 : null }) });
+    await b.service.installAndroid();
+    expect(b.service.stage).toBe('installerOpened');
+    expect(b.service.installPending).toBe(platform === 'web');
+    b.log.length = 0;
+    await b.service.check({ force: true });
+    expect(b.service.stage).toBe(afterCheck);
+    b.log.length = 0;
+    await b.service.installAndroid();
+    expect(b.log).toEqual(again);
+    expect(b.verifiedCopy).toHaveBeenCalledTimes(again.length === 0 ? 1 : 2);
   });
 
   it('does nothing without a package, without an update, or while busy', async () => {

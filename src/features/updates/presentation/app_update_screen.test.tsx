@@ -56,6 +56,7 @@ class StandInUpdates extends Observable {
   verifiedCopyPath: string | null = null;
   lastSuccessfulCheckAtUtc: number | null = null;
   packageFile: string | null = null;
+  installPending = false;
   received = 0;
   readonly updateBaseUrl = baseUrl;
   readonly calls: string[] = [];
@@ -122,7 +123,15 @@ function releaseButtons(): string[] {
 }
 
 function hints(): string[] {
-  return [updateTexts.permission, updateTexts.installerOpened, updateTexts.verifying, updateTexts.notAvailable, updateTexts.unsupported]
+  return [
+    updateTexts.permission,
+    updateTexts.permissionWeb,
+    updateTexts.installerOpened,
+    updateTexts.installerOpenedWeb,
+    updateTexts.verifying,
+    updateTexts.notAvailable,
+    updateTexts.unsupported,
+  ]
     .filter((text) => screen.queryByText(text) !== null);
 }
 
@@ -146,7 +155,10 @@ describe('the release card', () => {
     ['android', 'verifying', true, [], [updateTexts.verifying], updateTexts.verifying],
     ['android', 'backingUp', true, ['正在验证更新前备份… (disabled)'], [], null],
     ['android', 'permission', true, ['安装更新'], [updateTexts.permission], null],
-    ['web', 'installerOpened', true, ['安装更新'], [updateTexts.installerOpened], null],
+    ['web', 'permission', true, ['安装更新'], [updateTexts.permissionWeb], null],
+    ['android', 'installerOpened', true, ['安装更新'], [updateTexts.installerOpened], null],
+    // Installed for the next start: no second install, so no second pre-update copy.
+    ['web', 'installerOpened', true, ['安装更新 (disabled)'], [updateTexts.installerOpenedWeb], null],
     ['android', 'installerOpened', false, ['下载安装包'], [updateTexts.installerOpened], null],
     ['ios', 'idle', false, [], [], null],
     ['ios', 'backingUp', false, [], [], null],
@@ -158,6 +170,8 @@ describe('the release card', () => {
     updates.release = releaseFor(platform);
     updates.stage = stage;
     updates.packageFile = held ? '/tmp/app-updates/11.apk' : null;
+    // On the web the hand-off stores the version for the next start: the install is pending.
+    updates.installPending = platform === 'web' && stage === 'installerOpened';
     updates.received = updates.release.bytes / 2;
     renderPage(updates.service);
     expect(screen.getByText('新版本 1.0.2（11）')).toBeTruthy();
@@ -251,6 +265,18 @@ describe('the version card and the notes below', () => {
     expect(screen.queryByText(updateTexts.iosTitle)).toBeNull();
     expect(screen.getByText(updateTexts.checkHint)).toBeTruthy();
     expect(screen.getByText(updateTexts.footer)).toBeTruthy();
+  });
+
+  it.each([
+    ['android', updateTexts.footer],
+    ['ios', updateTexts.footer],
+    ['web', updateTexts.footerWeb],
+  ])('on %s the last note speaks of that platform', (platform, footer) => {
+    const updates = new StandInUpdates();
+    updates.installed = installedOn(platform);
+    renderPage(updates.service);
+    expect(screen.getByText(footer)).toBeTruthy();
+    expect(screen.queryAllByText(/覆盖安装/)).toHaveLength(footer === updateTexts.footerWeb ? 0 : 1);
   });
 
   it('shows "当前已是最新版本。" only after a successful check, also when the last check failed', () => {

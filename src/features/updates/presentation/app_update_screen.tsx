@@ -45,6 +45,9 @@ export const updateTexts = {
   install: '安装更新',
   permission: '请在系统设置中允许Tarvelo安装应用，返回后再次点击“安装更新”。',
   installerOpened: '请在系统界面确认安装，完成后重新打开Tarvelo。取消安装时可以再次重试。',
+  // The web app has no system installer: the new version is stored and opens at the next start.
+  permissionWeb: '正在启用离线安装，完成后再次点击“安装更新”。',
+  installerOpenedWeb: '新版本已安装，下次打开Tarvelo时启用；当前页面继续使用现在的版本。',
   iosTitle: 'iPhone 手机更新',
   iosText: '手机安装需要先配置 SideStore。首次配置需要电脑、免费 Apple 账号和 Wi-Fi；之后在手机上安装新版并定期续签，免费签名有效期为7天。',
   iosInstructions: '查看配置与更新说明',
@@ -52,6 +55,7 @@ export const updateTexts = {
   sourceCopied: '已复制 SideStore 更新源地址',
   verifiedCopy: '完整更新前副本已保存并通过独立恢复核对，可在“设置 → 备份 → 恢复前副本”中导出。',
   footer: '更新前会自动保存并验证完整备份。请使用覆盖安装，保留旧应用及其数据。',
+  footerWeb: '更新前会自动保存并验证完整备份。新版本在下次打开时替换当前版本，本机数据保留。',
 } as const;
 
 /** Pushes the update page as a full page of its own. */
@@ -134,6 +138,7 @@ export function AppUpdateScreen({ updates, clipboard = browserClipboard }: { rea
   const release = newerRelease(updates);
   const upToDate = updates.lastSuccessfulCheckAtUtc !== null && release === null;
   const isIos = installed?.platform === 'ios';
+  const isWeb = installed?.platform === 'web';
   const installs = !isIos && updates.canUpdate;
 
   const copySource = async (): Promise<void> => {
@@ -214,7 +219,7 @@ export function AppUpdateScreen({ updates, clipboard = browserClipboard }: { rea
             </Typography>
           )}
           {updates.verifiedCopyPath !== null && <Muted testId="update-verified-copy">{updateTexts.verifiedCopy}</Muted>}
-          <Muted>{updateTexts.footer}</Muted>
+          <Muted>{isWeb ? updateTexts.footerWeb : updateTexts.footer}</Muted>
         </Stack>
       </Box>
     </Box>
@@ -224,6 +229,7 @@ export function AppUpdateScreen({ updates, clipboard = browserClipboard }: { rea
 /** The download and install controls of a release this device can install. */
 function InstallControls({ updates }: { readonly updates: AppUpdateService }): ReactNode {
   const { stage } = updates;
+  const isWeb = updates.installed?.platform === 'web';
   if (stage === 'downloading' || stage === 'verifying') {
     const downloading = stage === 'downloading';
     const percent = downloadPercent(updates);
@@ -251,7 +257,7 @@ function InstallControls({ updates }: { readonly updates: AppUpdateService }): R
         <Button
           variant="contained"
           startIcon={<UpdateIcon />}
-          disabled={updates.isBusy}
+          disabled={updates.isBusy || updates.installPending}
           onClick={() => {
             (held ? updates.installAndroid() : updates.download()).catch(() => undefined);
           }}
@@ -259,8 +265,8 @@ function InstallControls({ updates }: { readonly updates: AppUpdateService }): R
           {stage === 'backingUp' ? updateTexts.backingUp : held ? updateTexts.install : updateTexts.download}
         </Button>
       </Box>
-      {stage === 'permission' && <Typography variant="body2">{updateTexts.permission}</Typography>}
-      {stage === 'installerOpened' && <Typography variant="body2">{updateTexts.installerOpened}</Typography>}
+      {stage === 'permission' && <Typography variant="body2">{isWeb ? updateTexts.permissionWeb : updateTexts.permission}</Typography>}
+      {stage === 'installerOpened' && <Typography variant="body2">{isWeb ? updateTexts.installerOpenedWeb : updateTexts.installerOpened}</Typography>}
     </Stack>
   );
 }
