@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred, type Deferred } from '../../../app/controller_test_support';
 import { errorText, StateError } from '../../../core/errors';
 import { SettingsScreen } from '../../settings/presentation/settings_screen';
+import { workspaceConfig } from '../../incubation/data/cloud_sync_test_support';
 import { batchInput } from '../../incubation/presentation/screen_test_support';
 import { _BackupSettings } from './backup_settings_card';
 import { backupHarness, documentNames, documents, flush, recordNames, seedArchive, type BackupHarness } from './backup_test_support';
@@ -247,6 +248,23 @@ describe('restoring a picked backup from the card', () => {
     expect(h.messenger.current?.text).toBe(`${restoreFailed}${reason}`);
     expect((await recordNames(h)).batches).toEqual(['本机批次']);
     expect(busy()).toBe(false);
+  });
+
+  it('on a joined device the sync card then shows what the service holds: sync paused by the restore', async () => {
+    const h = await settingsHarness();
+    await h.db.configureCloud(workspaceConfig);
+    await act(() => h.controller.cloudSync.refreshState());
+    const syncCard = (): HTMLElement => screen.getByRole('region', { name: '两人共享同步', hidden: true });
+    expect(syncCard().textContent).toMatch(/ · 小林$/);
+    h.picker.next = [{ name: 'backup.json', bytes: (await seedArchive()).bytes }];
+    fireEvent.click(within(card()).getByRole('button', { name: '恢复备份' }));
+    await answerDialog('确认恢复');
+    await idle();
+    expect(h.messenger.current?.text).toBe(`恢复完成。可在“查看和恢复恢复前副本”中取回 ${copyName}`);
+    expect(h.controller.cloudSync.label).toBe('本机资料');
+    expect(within(syncCard()).getByText('连接后共同管理批次、鸡群和饲料')).toBeTruthy();
+    // Told nothing else: the stored code and the timers stay as they are.
+    expect(h.localRestoreCompleted).not.toHaveBeenCalled();
   });
 
   it('a refresh failing after the restore: the "restored, refresh failed" message, and the restored records stay', async () => {

@@ -117,6 +117,8 @@ export function _BackupSettings({ controller }: BackupSettingsProps): ReactNode 
       restored = true;
       _showProgress('正在刷新任务和提醒…');
       await controller.refresh();
+      // The restore paused sync in the database: the sync card and the app bar say so now, as the sync screen does.
+      await controller.cloudSync.refreshState();
       _message(`恢复完成。可在“查看和恢复恢复前副本”中取回 ${baseName(copyPath)}`);
     } catch (error) {
       const prefix = restored ? '数据已恢复，但刷新任务或提醒失败，请重新打开应用并检查提醒状态：' : '恢复失败，原数据未改变：';

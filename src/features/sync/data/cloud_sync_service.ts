@@ -494,6 +494,21 @@ export class CloudSyncService extends Observable {
     await this._freshCycle();
   }
 
+  /**
+   * Reads the local sync state again and tells the listeners, changing
+   * nothing else (the connection, its stored code and the timers stay): a
+   * restore made from the settings card pauses sync in the database behind
+   * the service's back. Never fails; a failed read keeps its message.
+   */
+  async refreshState(): Promise<void> {
+    try {
+      await this._readState();
+    } catch {
+      this._errorText = readStateMessage;
+    }
+    this._notify();
+  }
+
   /** Brings the service in line after local data were restored (the restore already paused sync). */
   async localRestoreCompleted(): Promise<void> {
     this._dropTransport();
