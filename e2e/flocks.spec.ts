@@ -29,15 +29,15 @@ test('flocks: register, vaccinate, correct and undo, edit a template, archive an
   await pickDay(page, 1);
   await chooseEntry(page, form, '出生日期精度', '精确出生时刻已知');
   await form.getByText('精确出生时刻', { exact: true }).click();
-  await pickClock(page, 6, 45);
+  await pickClock(page, 8, 32);
   await form.getByRole('button', { name: '保存鸡群并建立免疫清单' }).click();
   await expect(form).toHaveCount(0);
   const card = page.getByTestId('flock-card');
   await expect(card).toContainText('芦花鸡 · 12只 · 接手鸡群');
-  await expect(card).toContainText('出生基准 2024-03-01 06:45（精确时刻）');
+  await expect(card).toContainText('出生基准 2024-03-01 08:32（精确时刻）');
   await expect(card).toContainText('接手日期 2024-03-12');
 
-  // 2. Its page: the received-day entries, recorded at 09:30, corrected, undone; another planned.
+  // 2. Its page: the received-day entries, recorded at 08:32 (an exact minute), corrected, undone; another planned.
   await card.click();
   await expect(page.getByRole('heading', { name: '鸡群与免疫' })).toBeVisible();
   const planned = page.getByTestId('vaccine-card').filter({ hasText: '计划 2024-03-12' });
@@ -48,11 +48,11 @@ test('flocks: register, vaccinate, correct and undo, edit a template, archive an
   const sheet = page.getByRole('form', { name: '记录接种' });
   await sheet.getByRole('switch', { name: /记录精确接种时刻/ }).click();
   await sheet.getByText('实际接种时间（Asia/Shanghai）', { exact: true }).click();
-  await pickClock(page, 9, 30);
+  await pickClock(page, 8, 32);
   await sheet.getByLabel('产品名称').fill('甲苗');
   await sheet.getByRole('button', { name: '保存接种记录' }).click();
   await expect(sheet).toHaveCount(0);
-  const given = page.getByTestId('vaccine-card').filter({ hasText: '已接种 2024-03-12 09:30 · 甲苗' });
+  const given = page.getByTestId('vaccine-card').filter({ hasText: '已接种 2024-03-12 08:32 · 甲苗' });
   await expect(given).toHaveCount(1);
 
   await given.getByRole('button', { name: '更正记录' }).click();
@@ -64,7 +64,7 @@ test('flocks: register, vaccinate, correct and undo, edit a template, archive an
   await page.getByText('接种更正与撤销历史', { exact: true }).click();
   await expect(page.getByText(`${vaccine} · 产品名写错`)).toBeVisible();
 
-  const corrected = page.getByTestId('vaccine-card').filter({ hasText: '已接种 2024-03-12 09:30 · 乙苗' });
+  const corrected = page.getByTestId('vaccine-card').filter({ hasText: '已接种 2024-03-12 08:32 · 乙苗' });
   await corrected.getByRole('button', { name: '撤销记录' }).click();
   const undo = page.getByRole('dialog');
   await undo.getByLabel('撤销原因（必填）').fill('记错了鸡群');
