@@ -398,7 +398,9 @@ describe('two devices syncing through one server', () => {
   });
 
   async function run(seed: number, stepCount = steps): Promise<void> {
-    const fuzz = new Fuzz(seed, server, server.createWorkspace(`fuzz-ws-${seed}-${Date.now().toString(36)}`), folder, random(seed));
+    // A folder of its own: a regression case may run a seed that the range already ran, and must not find its files.
+    const runFolder = mkdtempSync(join(folder, `seed-${seed}-`));
+    const fuzz = new Fuzz(seed, server, server.createWorkspace(`fuzz-ws-${seed}-${Date.now().toString(36)}`), runFolder, random(seed));
     const a = fuzz.side('a');
     const b = fuzz.side('b');
     try {
