@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from './errors';
+import { ArgumentError, FormatError } from './errors';
 import { JsonDouble, decodeJson, decodeJsonWithReader, encodeCanonicalJson, encodeJson, jsonTextForm } from './json';
+import type { JsonWritable } from './json';
+import { malformedTextMessage } from './text';
 
 describe('decodeJson', () => {
   it.each([
@@ -48,7 +50,50 @@ describe('writers', () => {
 
   it('round-trips real numbers and escapes control characters', () => {
     expect(encodeJson([new JsonDouble(10), new JsonDouble(0.5), '\u0001"\\'])).toBe('[10.0,0.5,"\\u0001\\"\\\\"]');
-    expect(decodeJson(encodeJson(['\ud800x', '😀']))).toEqual(['\ud800x', '😀']);
+    expect(decodeJson(encodeJson(['x😀', '𝄞']))).toEqual(['x😀', '𝄞']);
+  });
+
+  // What the reader refuses is never written: a text stored or sent with an
+  // escaped half of a pair could not be read back.
+  it.each<[string, JsonWritable]>([
+    ['a high surrogate alone', '\ud800'],
+    ['a low surrogate after a letter', ['a\udc00']],
+    ['a pair in the wrong order', { t: '\ude00\ud83d' }],
+    ['an unpaired half in a key', { 'k\ud83d': 1 }],
+  ])('refuses to write %s', (_label, value) => {
+    expect(() => encodeJson(value)).toThrow(new ArgumentError(malformedTextMessage));
+    expect(() => encodeCanonicalJson(value)).toThrow(new ArgumentError(malformedTextMessage));
+  });
+});
+
+describe('texts that are not well-formed UTF-16', () => {
+  it.each([
+    ['an escaped high surrogate alone', '"\\ud800"', 1],
+    ['an escaped low surrogate alone', '["\\udc00"]', 2],
+    ['an escaped high surrogate before a letter', '{"a":"x\\ud83dy"}', 7],
+    ['an escaped high surrogate before an escape that is no low one', '"\\ud83d\\u0041"', 1],
+    ['an escaped pair in the wrong order', '"\\ude00\\ud83d"', 1],
+    ['an escaped high surrogate at the end of a text', '"ab\\uDBFF"', 3],
+    ['an escaped surrogate in a key', '{"\\ud800":1}', 2],
+    ['an escaped high half before a raw low half', '"\\ud83d\ude00"', 1],
+    ['a raw high surrogate alone', '"\ud800"', 1],
+    ['a raw low surrogate after a letter', '["a\udc00"]', 3],
+    ['a raw high surrogate at the end of a key', '{"k\ud83d":1}', 3],
+    ['a raw high half before an escaped low half', '"\ud83d\\ude00"', 1],
+  ])('refuses %s with a format error naming its offset', (_label, text, offset) => {
+    const error = new FormatError(`Unpaired surrogate in string (at offset ${offset})`);
+    expect(() => decodeJson(text)).toThrow(error);
+    expect(() => decodeJsonWithReader(text)).toThrow(error);
+  });
+
+  it.each([
+    ['an escaped pair', '"\\ud83d\\ude00"', '😀'],
+    ['an escaped pair in capitals', '"\\uD834\\uDD1E"', '𝄞'],
+    ['a raw pair', '"😀"', '😀'],
+    ['pairs in a key and a value', '{"😀":"𝄞\\ud83d\\ude00"}', { '😀': '𝄞😀' }],
+  ])('reads %s', (_label, text, value) => {
+    expect(decodeJson(text)).toEqual(value);
+    expect(decodeJsonWithReader(text)).toEqual(value);
   });
 });
 

@@ -8,8 +8,14 @@
  * - an integer lexeme beyond it reads as a `bigint` (never silently rounded);
  * - a lexeme with a fraction or an exponent reads as a `JsonDouble`.
  * So `typeof value === 'number'` holds exactly for safe integers.
+ *
+ * Every text it reads and writes is well-formed UTF-16: an unpaired
+ * surrogate, raw or escaped, is refused by the reader (a format error naming
+ * its offset) and by the writers (an argument error), since SQLite and UTF-8
+ * cannot keep one and what was stored would differ from what was read.
  */
-import { FormatError, JsonTypeError } from './errors';
+import { ArgumentError, FormatError, JsonTypeError } from './errors';
+import { isWellFormedText, malformedTextMessage } from './text';
 
 /** A JSON number written with a fraction or an exponent. */
 export class JsonDouble {
@@ -166,6 +172,11 @@ class Parser {
       }
       if (c < 0x20) this.fail('Control character in string');
       if (c !== 0x5c) {
+        // A raw surrogate must be the high half of a raw pair, or the low half after one.
+        if (c >= 0xd800 && c <= 0xdfff) {
+          if (c > 0xdbff || !isLowSurrogate(t.charCodeAt(this.pos + 1))) this.fail('Unpaired surrogate in string');
+          this.pos++;
+        }
         this.pos++;
         continue;
       }
@@ -182,9 +193,19 @@ class Parser {
         case 0x72: out += '\r'; break;
         case 0x74: out += '\t'; break;
         case 0x75: {
-          const hex = t.slice(this.pos + 1, this.pos + 5);
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('Invalid unicode escape');
-          out += String.fromCharCode(parseInt(hex, 16));
+          const code = this.escapedCodeUnit(this.pos + 1);
+          if (code >= 0xd800 && code <= 0xdfff) {
+            // An escaped surrogate must be the high half of a pair of escapes; the offset names the first escape.
+            const low = code <= 0xdbff && t.charCodeAt(this.pos + 5) === 0x5c && t.charCodeAt(this.pos + 6) === 0x75 ? this.escapedCodeUnit(this.pos + 7) : -1;
+            if (!isLowSurrogate(low)) {
+              this.pos--;
+              this.fail('Unpaired surrogate in string');
+            }
+            out += String.fromCharCode(code, low);
+            this.pos += 10;
+            break;
+          }
+          out += String.fromCharCode(code);
           this.pos += 4;
           break;
         }
@@ -194,6 +215,17 @@ class Parser {
       this.pos++;
       runStart = this.pos;
     }
+  }
+
+  /** The code unit of the four hex digits at `at` (after "\\u"); refuses anything else. */
+  private escapedCodeUnit(at: number): number {
+    const hex = this.text.slice(at, at + 4);
+    if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
+      // Named where the malformed escape's digits begin, as before.
+      this.pos = at - 1;
+      this.fail('Invalid unicode escape');
+    }
+    return parseInt(hex, 16);
   }
 
   private number(): number | bigint | JsonDouble {
@@ -234,6 +266,10 @@ class Parser {
 
 function isDigit(c: number): boolean {
   return c >= 0x30 && c <= 0x39;
+}
+
+function isLowSurrogate(c: number): boolean {
+  return c >= 0xdc00 && c <= 0xdfff;
 }
 
 function setProperty(target: Record<string, JsonValue>, key: string, value: JsonValue): void {
@@ -333,6 +369,13 @@ function numberOfLexeme(lexeme: string): number | bigint | JsonDouble {
   return BigInt(lexeme);
 }
 
+const escapedSurrogate = /\\u[dD][89a-fA-F]/;
+
+/** Whether the text holds a raw unpaired surrogate or any escaped one (which the reader then judges). */
+function mayHoldUnpairedSurrogate(text: string): boolean {
+  return !isWellFormedText(text) || escapedSurrogate.test(text);
+}
+
 /** False when something has added an enumerable property to every object. */
 function inheritsNoEnumerableKeys(): boolean {
   for (const _key in {}) return false;
@@ -369,7 +412,10 @@ export function decodeJson(text: string): JsonValue {
   // text with stand-ins for the numbers it would read differently, which are
   // then replaced by the reader's values. Every malformed text goes through
   // the reader, so that its error is the reader's.
-  const spans = numbersToMark(text);
+  // `JSON.parse` takes unpaired surrogates, raw or escaped, which the reader
+  // refuses: a text that may hold one goes to the reader. Escaped pairs are
+  // rare (the writer writes characters raw), so this costs two scans.
+  const spans = mayHoldUnpairedSurrogate(text) ? null : numbersToMark(text);
   if (spans !== null && (spans.length === 0 || inheritsNoEnumerableKeys())) {
     let source = text;
     const lexemes: string[] = [];
@@ -436,14 +482,11 @@ function quote(text: string): string {
         default: escape = `\\u${c.toString(16).padStart(4, '0')}`;
       }
     } else if (c >= 0xd800 && c <= 0xdfff) {
-      // A lone surrogate cannot be carried by UTF-8; write it escaped so it survives.
-      const isHigh = c <= 0xdbff;
-      const next = text.charCodeAt(i + 1);
-      if (isHigh && next >= 0xdc00 && next <= 0xdfff) {
-        i++;
-        continue;
-      }
-      escape = `\\u${c.toString(16)}`;
+      // A pair is written as it is. An unpaired half is refused: UTF-8 cannot
+      // carry it, and written escaped it would make a text the reader refuses.
+      if (c > 0xdbff || !isLowSurrogate(text.charCodeAt(i + 1))) throw new ArgumentError(malformedTextMessage);
+      i++;
+      continue;
     }
     if (escape !== null) {
       out += text.slice(runStart, i) + escape;

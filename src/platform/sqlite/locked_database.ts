@@ -5,6 +5,7 @@
  * everywhere.
  */
 import { StateError } from '../../core/errors';
+import { requireWellFormedText } from '../../core/text';
 import { AsyncLock } from './async_lock';
 import type { SqlExecutor, SqliteDatabase, SqlRow, SqlStatement, SqlValue, TransactionOptions } from './sqlite';
 
@@ -33,20 +34,36 @@ export interface RawConnection {
 
 const noArgs: readonly SqlValue[] = [];
 
+/**
+ * The arguments of a statement, refusing a text with an unpaired surrogate:
+ * SQLite keeps UTF-8 and would store it altered (better-sqlite3 puts three
+ * U+FFFD in its place, the WASM build one), so what a caller wrote would not
+ * be what it reads back. Every value the app stores passes here.
+ */
+function checkedArgs(args: readonly SqlValue[] | undefined): readonly SqlValue[] {
+  if (args === undefined) return noArgs;
+  for (const value of args) if (typeof value === 'string') requireWellFormedText(value);
+  return args;
+}
+
 function runExecute(raw: RawConnection, sql: string, args: readonly SqlValue[] | undefined): Promise<void> {
   if (args === undefined || args.length === 0) return raw.exec(sql);
-  return raw.run(sql, args).then(() => undefined);
+  return raw.run(sql, checkedArgs(args)).then(() => undefined);
+}
+
+async function runQuery(raw: RawConnection, sql: string, args: readonly SqlValue[] | undefined): Promise<SqlRow[]> {
+  return raw.all(sql, checkedArgs(args));
 }
 
 async function runInsert(raw: RawConnection, sql: string, args: readonly SqlValue[] | undefined): Promise<number> {
-  const result = await raw.run(sql, args ?? noArgs);
+  const result = await raw.run(sql, checkedArgs(args));
   // The connection's last row id outlives the statement; an INSERT OR IGNORE
   // that inserted nothing must not report the id of some earlier row.
   return result.changes === 0 ? 0 : result.lastInsertRowid;
 }
 
 async function runUpdate(raw: RawConnection, sql: string, args: readonly SqlValue[] | undefined): Promise<number> {
-  return (await raw.run(sql, args ?? noArgs)).changes;
+  return (await raw.run(sql, checkedArgs(args))).changes;
 }
 
 /** The executor a transaction's work is given; it dies with the transaction. */
@@ -66,7 +83,7 @@ class TransactionExecutor implements SqlExecutor {
 
   async query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
     this.checkLive();
-    return this.raw.all(sql, args ?? noArgs);
+    return runQuery(this.raw, sql, args);
   }
 
   async insert(sql: string, args?: readonly SqlValue[]): Promise<number> {
@@ -122,7 +139,7 @@ export class LockedDatabase implements SqliteDatabase {
   }
 
   query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.locked(() => this.raw.all(sql, args ?? noArgs));
+    return this.locked(() => runQuery(this.raw, sql, args));
   }
 
   insert(sql: string, args?: readonly SqlValue[]): Promise<number> {

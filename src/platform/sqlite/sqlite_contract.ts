@@ -3,7 +3,8 @@
  * tests that each platform registers against its own factory.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StateError } from '../../core/errors';
+import { ArgumentError, StateError } from '../../core/errors';
+import { malformedTextMessage } from '../../core/text';
 import type { OpenDatabaseOptions, SqlExecutor, SqliteDatabase, SqliteFactory, SqlValue } from './sqlite';
 
 export interface SqliteContractFixture {
@@ -190,6 +191,40 @@ export function defineSqliteContractTests(name: string, makeFactory: () => Promi
         await db.execute('CREATE TABLE cells (v)');
         await db.insert('INSERT INTO cells (v) VALUES (?)', [value]);
         expect(await db.query('SELECT v FROM cells')).toEqual([{ v: read }]);
+      });
+
+      // SQLite keeps UTF-8, so it would store such a text altered (one or three U+FFFD in place of the half).
+      it.each<{ kind: string; run: (db: SqliteDatabase) => Promise<unknown> }>([
+        { kind: 'an insert', run: (db) => db.insert('INSERT INTO items (name) VALUES (?)', ['蛋\ud800']) },
+        { kind: 'an update', run: (db) => db.update('UPDATE items SET name = ? WHERE id = 1', ['\udc00']) },
+        { kind: 'an execute', run: (db) => db.execute('INSERT INTO items (name) VALUES (?)', ['a\ud83d']) },
+        { kind: 'a query', run: (db) => db.query('SELECT id FROM items WHERE name = ?', ['\ud800']) },
+        {
+          kind: 'a batch',
+          run: (db) =>
+            db.batch([
+              { sql: 'INSERT INTO items (name) VALUES (?)', args: ['鹅蛋'] },
+              { sql: 'INSERT INTO items (name) VALUES (?)', args: ['\ude00\ud83d'] },
+            ]),
+        },
+        {
+          kind: 'a statement of a transaction',
+          run: (db) =>
+            db.transaction(async (txn) => {
+              await txn.insert('INSERT INTO items (name) VALUES (?)', ['鹅蛋']);
+              await txn.insert('INSERT INTO items (name, qty) VALUES (?, ?)', ['x\udbff', 1]);
+            }),
+        },
+      ])('refuses a text with an unpaired surrogate in $kind as invalid input, writing nothing', async ({ run }) => {
+        const db = await openStore();
+        const before = await items(db);
+        const failure = await run(db).then(
+          () => null,
+          (error: unknown) => error,
+        );
+        expect(failure).toBeInstanceOf(ArgumentError);
+        expect((failure as Error).message).toBe(malformedTextMessage);
+        expect(await items(db)).toEqual(before);
       });
 
       it('a blob goes in and comes out with the same bytes', async () => {

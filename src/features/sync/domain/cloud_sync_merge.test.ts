@@ -87,7 +87,7 @@ describe('a received row with a "__proto__" key', () => {
 describe('canonicalRowText', () => {
   it.each<[string, CloudRow]>([
     ['integer-like keys', { '10': 1, '9': 2, a: 3 }],
-    ['escapes, controls and a lone surrogate', { t: 'a"b\\c\n\u0001\u001f\ud800x\u2028' }],
+    ['escapes, controls and a surrogate pair', { t: 'a"b\\c\n\u0001\u001f\ud83d\ude00x\u2028' }],
     ['a "__proto__" key', decodeJson('{"__proto__":1,"b":null}') as CloudRow],
     ['big and negative integers, booleans', { n: -0, b: 12345678901234567890n, t: true, f: false }],
     ['keys beyond U+FFFF', { '\u{1F600}': 1, '\uFF5E': 2 }],
