@@ -193,8 +193,9 @@ describe('a refused restore changes nothing', () => {
 
   const cases: [string, () => Document, (error: unknown) => void, ((store: IncubationDatabase) => Promise<void>)?][] = [
     ['an invalid archive', () => changed((d) => void (d['format'] = 'other')), (e) => expect(e).toBeInstanceOf(FormatError)],
-    ['a CHECK constraint (hatch precision)', () => hatchWith((h) => void (h['precision'] = 'estimated')), (e) => expect(errorText(e)).toMatch(/CHECK/)],
-    ['a CHECK constraint (negative hatched count)', () => hatchWith((h) => void (h['hatched_count'] = -1)), (e) => expect(String(e)).toMatch(/CHECK|constraint/)],
+    // What the schema would refuse at insert, the validation refuses first.
+    ['a CHECK constraint (hatch precision)', () => hatchWith((h) => void (h['precision'] = 'estimated')), (e) => expect(e).toEqual(new FormatError('出壳数据与批次数量不一致'))],
+    ['a CHECK constraint (negative hatched count)', () => hatchWith((h) => void (h['hatched_count'] = -1)), (e) => expect(e).toEqual(new FormatError('出壳数据与批次数量不一致'))],
     [
       'a UNIQUE constraint (two candlings of one task)',
       () =>
@@ -203,7 +204,7 @@ describe('a refused restore changes nothing', () => {
           const first = candlings.find((c) => c['task_id'] !== null)!;
           candlings.push({ ...first, id: 'second-candling', white_count: 0, dead_embryo_count: 0, rotten_count: 0, other_count: 0 });
         }),
-      (e) => expect(String(e)).toMatch(/UNIQUE/),
+      (e) => expect(e).toEqual(new FormatError('集合“candlings”存在空ID或重复ID')),
     ],
     [
       'a resolution id used by another copy',
@@ -232,6 +233,18 @@ describe('a refused restore changes nothing', () => {
     const error = await restoreArchive(store, document()).then(() => null, (e: unknown) => e);
     expect(error).not.toBeNull();
     expectError(error);
+    expect(await storeFingerprint(store)).toBe(before);
+  });
+
+  it('a value the schema refuses, changed past validation: the database refuses it and everything rolls back', async () => {
+    const store = await seedStoreThroughOperations();
+    const before = await storeFingerprint(store);
+    const error = await restoreArchive(store, archive, {
+      afterPrepare: (collections) => {
+        collections['hatches']![0]!['precision'] = 'estimated';
+      },
+    }).then(() => null, (e: unknown) => e);
+    expect(errorText(error)).toMatch(/CHECK constraint failed/);
     expect(await storeFingerprint(store)).toBe(before);
   });
 

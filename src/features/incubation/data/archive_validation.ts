@@ -8,7 +8,9 @@
  * The checks run in a fixed order of steps, so that which message a faulty
  * set gets does not depend on how the rules are written: the structural
  * checks, then the collections one by one, then the records that refer
- * across collections, then the corrections, and last the column types.
+ * across collections, then the corrections, then the column types, and last
+ * every CHECK and UNIQUE constraint of the schema, so that nothing the
+ * database would refuse at insert passes.
  */
 import { FormatError, JsonTypeError } from '../../../core/errors';
 import type { JsonValue } from '../../../core/json';
@@ -19,6 +21,7 @@ import type { CandlingRecord, IncubationBatch } from '../domain/incubation_model
 import { checkedQuantityTotal, locationForBatch } from '../domain/incubation_models';
 import { IncubationRules } from '../domain/incubation_rules';
 import { archiveCollection, isInstantColumn } from './archive_columns';
+import { checkSchemaConstraints, columnRuleMessage } from './archive_schema_constraints';
 import { _candlingFromRow } from './candling_rows';
 import { _hatchFromRow } from './hatch_rows';
 import { _validateAdditionalRecordCollections } from './archive_validation_additional';
@@ -341,9 +344,7 @@ function checkColumnTypes(collections: ArchiveCollections): void {
       for (const column of spec.columns) {
         const value = valueOf(row, column.name);
         if (columnValueFits(value, column.type, column.nullable, isInstantColumn(column.name))) continue;
-        throw formatFailure(
-          `数据集合“${name}”中记录“${jsonTextForm(valueOf(row, spec.keyColumn))}”的字段“${column.name}”与数据类型不符`,
-        );
+        throw formatFailure(columnRuleMessage(name, jsonTextForm(valueOf(row, spec.keyColumn)), column.name));
       }
     }
   }
@@ -379,6 +380,7 @@ export function _validateArchiveCollections(collections: ArchiveCollections, eng
   checkCandlingRevisions(collections, indexes);
   checkHatchRevisions(collections, indexes);
   checkColumnTypes(collections);
+  checkSchemaConstraints(collections);
 }
 
 /** The culls of each batch's candlings, grouped by batch id in row order (read with the candling mapper). */

@@ -205,6 +205,45 @@ describe('the business check', () => {
     expect(await db.query('SELECT * FROM tasks ORDER BY id')).toEqual(before);
   });
 
+  // What the schema would refuse at insert is held back as an invalid shared
+  // state with the validator's message, never a database error of the apply.
+  it.each<[string, (shared: ReadonlyMap<string, CloudRecord>) => [CloudRecord, string]]>([
+    ['a feed of -500 g', (shared) => {
+      const feedRecord = [...shared.values()].find((r) => r.collection === 'feeds')!;
+      return [record('feeds', feedRecord.key, { ...feedRecord.row!, grams: -500 }), `数据集合“feeds”中记录“${feedRecord.key}”的字段“grams”与数据类型不符`];
+    }],
+    ['a hatch of another precision', (shared) => {
+      const hatch = [...shared.values()].find((r) => r.collection === 'hatches')!;
+      return [record('hatches', hatch.key, { ...hatch.row!, precision: 'estimated' }), '出壳数据与批次数量不一致'];
+    }],
+    ['a second candling of one task', (shared) => {
+      const candling = [...shared.values()].find((r) => r.collection === 'candlings' && r.row!['task_id'] !== null)!;
+      const copy = { ...candling.row!, id: 'second-candling', white_count: 0, dead_embryo_count: 0, rotten_count: 0, other_count: 0 };
+      return [record('candlings', 'second-candling', copy), '集合“candlings”存在空ID或重复ID'];
+    }],
+    ['a second plan item at a taken position', (shared) => {
+      // The last item of its plan: a copy at its position is no item's previous one.
+      const items = [...shared.values()].filter((r) => r.collection === 'vaccine_plan_items');
+      const item = items.reduce((a, b) => (Number(b.row!['position']) > Number(a.row!['position']) ? b : a));
+      // The merged state keeps its own row order: the message names whichever of the two comes second.
+      return [record('vaccine_plan_items', 'second-item', { ...item.row!, id: 'second-item' }), `疫苗项目排序值不正确：${[item.key, 'second-item'].sort()[1]}`];
+    }],
+  ])('holds back a shared state with %s, which the schema would refuse', async (_name, change) => {
+    const { store, db, shared } = await seededInStep();
+    const businessRows = async (): Promise<string> => {
+      const rows: Record<string, unknown> = {};
+      for (const table of ['feeds', 'hatches', 'candlings', 'vaccine_plan_items']) rows[table] = await db.query(`SELECT * FROM ${table} ORDER BY rowid`);
+      return JSON.stringify(rows);
+    };
+    const before = await businessRows();
+    const [changed, message] = change(shared);
+    const result = await store.applyCloudRecords(edited(shared, changed), 3, true);
+    expect(result).toEqual({ applied: false, changed: false, message });
+    const state = await stateRow(db);
+    expect([state['integrity_conflict'], state['conflict_message'], state['revision']]).toEqual([1, message, 2]);
+    expect(await businessRows()).toBe(before);
+  });
+
   it.each<[string, Error, string]>([
     ['its own format error', new FormatError('规则不符'), '规则不符'],
     ['a row mapper type error', new JsonTypeError('列 x 应为 int'), '共享内容的业务关系不完整'],
