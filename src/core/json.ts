@@ -15,7 +15,7 @@
  * cannot keep one and what was stored would differ from what was read.
  */
 import { ArgumentError, FormatError, JsonTypeError } from './errors';
-import { isWellFormedText, malformedTextMessage } from './text';
+import { isWellFormedText, malformedTextMessage, quotedValue } from './text';
 
 /** A JSON number written with a fraction or an exponent. */
 export class JsonDouble {
@@ -588,6 +588,11 @@ export function jsonTextForm(value: JsonValue | undefined): string {
   return `{${Object.keys(object)
     .map((k) => `${k}: ${jsonTextForm(object[k])}`)
     .join(', ')}}`;
+}
+
+/** The text form of a decoded value as a refusal quotes it: at most 100 characters, then "…". */
+export function quotedTextForm(value: JsonValue | undefined): string {
+  return quotedValue(jsonTextForm(value));
 }
 
 export function jsonTypeName(value: JsonValue | undefined): string {

@@ -27,3 +27,20 @@ export function isWellFormedText(text: string): boolean {
 export function requireWellFormedText(text: string): void {
   if (!isWellFormedText(text)) throw new ArgumentError(malformedTextMessage);
 }
+
+/** The most characters of an outside value that a message quotes. */
+export const quotedValueLimit = 100;
+
+/**
+ * An outside value as a refusal or error message quotes it: at most 100
+ * characters, then "…". A file, a shared row or a catalog may carry a text of
+ * any length, and a message is shown whole and kept in the sync state.
+ */
+export function quotedValue(text: string): string {
+  if (text.length <= quotedValueLimit) return text;
+  let end = quotedValueLimit;
+  // Never split a pair of surrogates.
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}…`;
+}

@@ -10,6 +10,7 @@
  */
 import { Temporal } from 'temporal-polyfill';
 import { ArgumentError, StateError } from '../errors';
+import { quotedValue } from '../text';
 
 /** A zone of the time-zone database, resolved from its id. Plain data. */
 export interface TimeZone {
@@ -57,7 +58,7 @@ export function isKnownTimeZoneId(id: string): boolean {
  */
 export function resolveTimeZone(id: string): TimeZone {
   const zone = lookUp(id);
-  if (zone === null) throw new ArgumentError(`时区资料库中没有该时区：${id}`);
+  if (zone === null) throw new ArgumentError(`时区资料库中没有该时区：${quotedValue(id)}`);
   return zone;
 }
 
@@ -336,7 +337,7 @@ export const DeviceTimeZone = {
    */
   fromId(identifier: string): DeviceTimeZone {
     const location = lookUp(identifier);
-    if (location === null) throw new StateError(`时区不在时区资料库中：${identifier}`);
+    if (location === null) throw new StateError(`时区不在时区资料库中：${quotedValue(identifier)}`);
     return Object.freeze({ identifier, location });
   },
 };

@@ -3,6 +3,7 @@
  * much feed and money that was per day.
  */
 import { ArgumentError, FormatError } from '../../../core/errors';
+import { quotedValue } from '../../../core/text';
 import { epochDay, isRealDate } from '../../../core/time/time_zone_service';
 
 const msPerDay = 86_400_000;
@@ -21,11 +22,11 @@ const datePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
 /** The UTC midnight of a "YYYY-MM-DD" date, in milliseconds. */
 function utcDate(text: string): number {
   const match = datePattern.exec(text);
-  if (match === null) throw new FormatError(`日期格式不正确：${text}`);
+  if (match === null) throw new FormatError(`日期格式不正确：${quotedValue(text)}`);
   const year = Number(match[1]);
   const month = Number(match[2]);
   const day = Number(match[3]);
-  if (!isRealDate(year, month, day)) throw new FormatError(`不是有效的日历日期：${text}`);
+  if (!isRealDate(year, month, day)) throw new FormatError(`不是有效的日历日期：${quotedValue(text)}`);
   return epochDay(year, month, day) * msPerDay;
 }
 

@@ -4,6 +4,7 @@
  * UTC milliseconds, calendar dates "YYYY-MM-DD" texts, and "none" is null.
  */
 import { FormatError, JsonTypeError } from '../../../core/errors';
+import { quotedValue } from '../../../core/text';
 import { asStringList, decodeJson } from '../../../core/json';
 import { flagIsOne, hasColumn, optionalInt, optionalText, requireInt, requireText } from '../../../platform/sqlite/row_reading';
 import type { SqlRow } from '../../../platform/sqlite/sqlite';
@@ -22,7 +23,7 @@ export const FlockSource = {
   /** The member of that name; any other name is a format error. */
   fromName(name: string): FlockSource {
     const source = flockSources.find((s) => s === name);
-    if (source === undefined) throw new FormatError(`不支持的鸡群来源：${name}`);
+    if (source === undefined) throw new FormatError(`不支持的鸡群来源：${quotedValue(name)}`);
     return source;
   },
 };
@@ -98,7 +99,7 @@ function componentsOf(row: SqlRow): readonly string[] {
   try {
     return Object.freeze([...asStringList(decodeJson(text), 'components_json')]);
   } catch {
-    throw new FormatError(`鸡群免疫计划数据不正确：列 components_json 不是文本数组：${text}`);
+    throw new FormatError(`鸡群免疫计划数据不正确：列 components_json 不是文本数组：${quotedValue(text)}`);
   }
 }
 

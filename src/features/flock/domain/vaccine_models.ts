@@ -3,6 +3,7 @@
  * item passes before it is stored, restored or saved from the plan editor.
  */
 import { FormatError, JsonTypeError } from '../../../core/errors';
+import { quotedValue } from '../../../core/text';
 import { parseStrictInt } from '../../../core/extensions';
 import { asObject, fieldOf, jsonTypeName, type JsonValue } from '../../../core/json';
 import { isRealDate } from '../../../core/time/time_zone_service';
@@ -33,7 +34,7 @@ export const VaccineScheduleKind = {
   /** The member of that name (the item JSON's form); any other name is a format error. */
   fromName(name: string): VaccineScheduleKind {
     const kind = kindNamed(name);
-    if (kind === undefined) throw new FormatError(`不支持的疫苗日期规则：${name}`);
+    if (kind === undefined) throw new FormatError(`不支持的疫苗日期规则：${quotedValue(name)}`);
     return kind;
   },
 };
@@ -47,7 +48,7 @@ export const VaccineScheduleAnchor = {
   /** The member of that name; any other name is a format error. */
   fromName(name: string): VaccineScheduleAnchor {
     const anchor = anchorNamed(name);
-    if (anchor === undefined) throw new FormatError(`疫苗日龄基准不正确：${name}`);
+    if (anchor === undefined) throw new FormatError(`疫苗日龄基准不正确：${quotedValue(name)}`);
     return anchor;
   },
 };
@@ -57,7 +58,7 @@ export const VaccineScheduleKindStorage = {
   fromDatabase(text: string): VaccineScheduleKind {
     const index = storageNames.indexOf(text);
     const kind = scheduleKinds[index];
-    if (index < 0 || kind === undefined) throw new FormatError(`不支持的免疫时间规则：${text}`);
+    if (index < 0 || kind === undefined) throw new FormatError(`不支持的免疫时间规则：${quotedValue(text)}`);
     return kind;
   },
   toDatabase(kind: VaccineScheduleKind): string {

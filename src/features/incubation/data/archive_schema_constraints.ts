@@ -12,7 +12,7 @@
  * column message of the type step.
  */
 import type { JsonValue } from '../../../core/json';
-import { jsonNumberValue, jsonTextForm } from '../../../core/json';
+import { jsonNumberValue, quotedTextForm } from '../../../core/json';
 import { archiveCollection } from './archive_columns';
 import type { ArchiveCollections, ArchiveRow } from './archive_values';
 import { formatFailure, valueOf } from './archive_values';
@@ -130,7 +130,7 @@ export function checkSchemaConstraints(collections: ArchiveCollections): void {
     const uniques = uniqueRules[name] ?? [];
     const seen = uniques.map(() => new Set<string>());
     for (const row of collections[name] ?? []) {
-      const id = jsonTextForm(valueOf(row, spec.keyColumn));
+      const id = quotedTextForm(valueOf(row, spec.keyColumn));
       for (const rule of checks) {
         if (rule.holds(row)) continue;
         const message = recordMessages[name];

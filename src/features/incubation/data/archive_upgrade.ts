@@ -7,7 +7,7 @@
  * caller's data is never touched and no database is opened.
  */
 import { FormatError } from '../../../core/errors';
-import { decodeJson, isJsonList, isJsonObject, jsonNumberValue, jsonTextForm } from '../../../core/json';
+import { decodeJson, isJsonList, isJsonObject, jsonNumberValue, quotedTextForm } from '../../../core/json';
 import type { JsonValue } from '../../../core/json';
 import type { IncubationEngine } from '../domain/incubation_engine';
 import { archiveCollectionNames, archiveColumnNames } from './archive_columns';
@@ -180,7 +180,7 @@ export function _validateArchiveContents(json: string, engine: IncubationEngine)
   if (valueOf(root, 'format') !== archiveFormat) fail('文件不是Tarvelo备份');
   const versionValue = valueOf(root, 'schemaVersion');
   const version = jsonNumberValue(versionValue);
-  if (version === undefined || !supportedVersions.includes(version)) fail(`不支持的备份版本：${jsonTextForm(versionValue)}`);
+  if (version === undefined || !supportedVersions.includes(version)) fail(`不支持的备份版本：${quotedTextForm(versionValue)}`);
   if (!isFilledText(valueOf(root, 'appVersion'))) fail('备份缺少应用版本信息');
   const exportedAt = valueOf(root, 'exportedAtUtc');
   if (typeof exportedAt !== 'string' || parseZonedIsoInstant(exportedAt) === null) fail('备份导出时间格式不正确');

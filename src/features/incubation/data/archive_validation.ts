@@ -14,7 +14,8 @@
  */
 import { FormatError, JsonTypeError } from '../../../core/errors';
 import type { JsonValue } from '../../../core/json';
-import { isJsonObject, jsonNumberValue, jsonTextForm, jsonTypeName } from '../../../core/json';
+import { isJsonObject, jsonNumberValue, jsonTypeName, quotedTextForm } from '../../../core/json';
+import { quotedValue } from '../../../core/text';
 import type { SqlRow } from '../../../platform/sqlite/sqlite';
 import type { IncubationEngine } from '../domain/incubation_engine';
 import type { CandlingRecord, IncubationBatch } from '../domain/incubation_models';
@@ -125,7 +126,7 @@ function checkBatches(collections: ArchiveCollections, indexes: ArchiveIndexes):
   for (const row of rowsOf(collections, 'batches')) {
     const batch = _batchFromRow(asSqlRow(row));
     locationForBatch(batch);
-    if (batch.eggCount < 1) throw formatFailure(`批次${batch.name}的入孵数量无效`);
+    if (batch.eggCount < 1) throw formatFailure(`批次${quotedValue(batch.name)}的入孵数量无效`);
     if (batch.notes.length > 2000) throw formatFailure('批次备注超过2000字');
     indexes.batches.set(batch.id, batch);
   }
@@ -134,7 +135,7 @@ function checkBatches(collections: ArchiveCollections, indexes: ArchiveIndexes):
 /** Step 4. */
 function checkTasks(collections: ArchiveCollections, indexes: ArchiveIndexes): void {
   for (const row of rowsOf(collections, 'tasks')) {
-    const id = jsonTextForm(valueOf(row, 'id'));
+    const id = quotedTextForm(valueOf(row, 'id'));
     if (lookup(indexes, 'batches', valueOf(row, 'batch_id')) === undefined) throw formatFailure(`任务${id}找不到所属批次`);
     const task = _taskFromRow(asSqlRow(row));
     const status = valueOf(row, 'status');
@@ -287,7 +288,7 @@ function requireReasonText(row: ArchiveRow): string {
 /** Step 20. */
 function checkCandlingRevisions(collections: ArchiveCollections, indexes: ArchiveIndexes): void {
   for (const row of rowsOf(collections, 'candling_revisions')) {
-    const failure = (): FormatError => formatFailure(`照蛋更正记录无效：${jsonTextForm(valueOf(row, 'id'))}`);
+    const failure = (): FormatError => formatFailure(`照蛋更正记录无效：${quotedTextForm(valueOf(row, 'id'))}`);
     const batchId = valueOf(row, 'batch_id');
     if (lookup(indexes, 'batches', batchId) === undefined) throw failure();
     const candling = lookup(indexes, 'candlings', valueOf(row, 'candling_id'));
@@ -300,7 +301,7 @@ function checkCandlingRevisions(collections: ArchiveCollections, indexes: Archiv
 /** Step 21. */
 function checkHatchRevisions(collections: ArchiveCollections, indexes: ArchiveIndexes): void {
   for (const row of rowsOf(collections, 'hatch_revisions')) {
-    const failure = (): FormatError => formatFailure(`出壳更正记录无效：${jsonTextForm(valueOf(row, 'id'))}`);
+    const failure = (): FormatError => formatFailure(`出壳更正记录无效：${quotedTextForm(valueOf(row, 'id'))}`);
     const batchId = valueOf(row, 'batch_id');
     if (lookup(indexes, 'batches', batchId) === undefined || lookup(indexes, 'hatches', batchId) === undefined) throw failure();
     if (requireReasonText(row).trim() === '' || !isInt(valueOf(row, 'changed_at_utc_ms'))) throw failure();
@@ -344,7 +345,7 @@ function checkColumnTypes(collections: ArchiveCollections): void {
       for (const column of spec.columns) {
         const value = valueOf(row, column.name);
         if (columnValueFits(value, column.type, column.nullable, isInstantColumn(column.name))) continue;
-        throw formatFailure(columnRuleMessage(name, jsonTextForm(valueOf(row, spec.keyColumn)), column.name));
+        throw formatFailure(columnRuleMessage(name, quotedTextForm(valueOf(row, spec.keyColumn)), column.name));
       }
     }
   }

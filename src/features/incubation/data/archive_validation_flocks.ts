@@ -5,7 +5,7 @@
  * timer checks of the collection validator, on its identity indexes.
  */
 import { JsonTypeError } from '../../../core/errors';
-import { decodeJson, isJsonList, jsonTextForm, jsonTypeName } from '../../../core/json';
+import { decodeJson, isJsonList, jsonTextForm, jsonTypeName, quotedTextForm } from '../../../core/json';
 import type { JsonValue } from '../../../core/json';
 import { isKnownTimeZoneId } from '../../../core/time/time_zone_service';
 import { VaccinePlanItem, VaccineScheduleKindStorage } from '../../flock/domain/vaccine_models';
@@ -46,7 +46,7 @@ const birthPrecisions: readonly JsonValue[] = ['date', 'estimated', 'exact'];
 /** Step 8. */
 function checkFlocks(collections: ArchiveCollections, indexes: ArchiveIndexes): void {
   for (const row of rowsOf(collections, 'flocks')) {
-    const id = jsonTextForm(valueOf(row, 'id'));
+    const id = quotedTextForm(valueOf(row, 'id'));
     const sourceKind = valueOf(row, 'source_kind');
     const status = valueOf(row, 'status');
     const count = valueOf(row, 'count');
@@ -95,14 +95,14 @@ function checkFlocks(collections: ArchiveCollections, indexes: ArchiveIndexes): 
 function checkPlans(collections: ArchiveCollections): void {
   for (const row of rowsOf(collections, 'vaccine_plans')) {
     const kind = valueOf(row, 'source_kind');
-    if (kind !== 'hatched' && kind !== 'acquired') throw formatFailure(`免疫方案类型不正确：${jsonTextForm(valueOf(row, 'id'))}`);
+    if (kind !== 'hatched' && kind !== 'acquired') throw formatFailure(`免疫方案类型不正确：${quotedTextForm(valueOf(row, 'id'))}`);
   }
 }
 
 /** Step 10. */
 function checkPlanItems(collections: ArchiveCollections, indexes: ArchiveIndexes): void {
   for (const row of rowsOf(collections, 'vaccine_plan_items')) {
-    const id = jsonTextForm(valueOf(row, 'id'));
+    const id = quotedTextForm(valueOf(row, 'id'));
     if (lookup(indexes, 'vaccine_plans', valueOf(row, 'plan_id')) === undefined) throw formatFailure(`疫苗项目${id}找不到所属方案`);
     const components = decodeTextColumn(row, 'components_json');
     const position = valueOf(row, 'position');

@@ -4,6 +4,7 @@
  * archived batch row must map or fail with a typed error.
  */
 import { ArgumentError } from '../../../core/errors';
+import { quotedValue } from '../../../core/text';
 import type { SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
 import { BatchStatus, type IncubationBatch } from '../domain/incubation_models';
 import { IncubationRules } from '../domain/incubation_rules';
@@ -40,7 +41,7 @@ export type BatchRow = { readonly [C in BatchRowColumn]: SqlValue };
  */
 export function batchStatusFromName(name: string): BatchStatus {
   const status = BatchStatus.values.find((s) => s === name);
-  if (status === undefined) throw new ArgumentError(`不支持的批次状态：${name}`);
+  if (status === undefined) throw new ArgumentError(`不支持的批次状态：${quotedValue(name)}`);
   return status;
 }
 

@@ -8,6 +8,7 @@
  * `Date` would shift a date by the machine's offset.
  */
 import { ArgumentError, FormatError, StateError } from '../../../core/errors';
+import { quotedValue } from '../../../core/text';
 import { parseStrictInt } from '../../../core/extensions';
 import { dateOfEpochDay, epochDay, instantAt, isRealDate, resolveTimeZone } from '../../../core/time/time_zone_service';
 
@@ -43,7 +44,7 @@ function readDateParts(text: string): DateParts {
   const numbers = parts.map((part) => parseStrictInt(part));
   const [year, month, day] = numbers;
   if (numbers.length !== 3 || year === undefined || month === undefined || day === undefined) {
-    throw new FormatError(`无法读取日期：${text}`);
+    throw new FormatError(`无法读取日期：${quotedValue(text)}`);
   }
   return { year, month, day };
 }

@@ -9,6 +9,7 @@
  * write of the result.
  */
 import { FormatError, StateError } from '../../../core/errors';
+import { quotedValue } from '../../../core/text';
 import { JsonDouble, encodeJson } from '../../../core/json';
 import type { JsonValue } from '../../../core/json';
 import { BackgroundComputationError } from '../../../platform/background/background_computation';
@@ -64,7 +65,7 @@ function sqlValue(column: string, value: JsonValue | undefined): SqlValue {
   if (value === null || value === undefined) return null;
   if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'string') return value;
   if (value instanceof JsonDouble) return value.value;
-  throw new FormatError(`共享记录的字段 ${column} 不能写入本机资料`);
+  throw new FormatError(`共享记录的字段 ${quotedValue(column)} 不能写入本机资料`);
 }
 
 /**

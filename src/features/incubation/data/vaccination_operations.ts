@@ -10,6 +10,7 @@
  * addressed through the task it was recorded for.
  */
 import { ArgumentError, FormatError, StateError } from '../../../core/errors';
+import { quotedValue } from '../../../core/text';
 import { parseStrictInt } from '../../../core/extensions';
 import { encodeJson, type JsonWritable } from '../../../core/json';
 import { optionalText, requireInt, requireText } from '../../../platform/sqlite/row_reading';
@@ -267,7 +268,7 @@ export async function _rescheduleAnchoredPending(
     const value = optionalText(row, 'schedule_value');
     if (row['schedule_kind'] === 'after_previous') {
       const days = value === null ? undefined : parseStrictInt(value);
-      if (days === undefined) throw new FormatError(`距前一针的间隔不是整数：${String(value)}`);
+      if (days === undefined) throw new FormatError(`距前一针的间隔不是整数：${quotedValue(String(value))}`);
       planned = afterPrevious(store, givenDate, givenAt, days, requireText(row, 'timezone_id'));
     } else if (requireInt(row, 'repeat_annually') === 1) {
       const from = laterDate(optionalText(row, 'source_planned_date'), givenDate);

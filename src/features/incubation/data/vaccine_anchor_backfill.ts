@@ -11,6 +11,7 @@
  * only compares simply does not match.
  */
 import { FormatError, JsonTypeError } from '../../../core/errors';
+import { quotedValue } from '../../../core/text';
 import { parseStrictInt } from '../../../core/extensions';
 import { JsonDouble } from '../../../core/json';
 import { isRealDate } from '../../../core/time/time_zone_service';
@@ -122,7 +123,7 @@ function intervalDays(item: AnchorRow): number {
   const value = cell(item, 'schedule_value');
   if (typeof value !== 'string') throw typeError('schedule_value', 'String', value);
   const days = parseStrictInt(value);
-  if (days === undefined) throw new FormatError(`上一针间隔天数无效：${value}`);
+  if (days === undefined) throw new FormatError(`上一针间隔天数无效：${quotedValue(value)}`);
   return days;
 }
 
@@ -131,14 +132,14 @@ function realDate(text: string): string {
   const parts = text.split('-').map(Number);
   const [year, month, day] = parts;
   if (!dateOnlyPattern.test(text) || year === undefined || month === undefined || day === undefined || !isRealDate(year, month, day)) {
-    throw new FormatError(`接种日期无效：${text}`);
+    throw new FormatError(`接种日期无效：${quotedValue(text)}`);
   }
   return text;
 }
 
 /** A computed planned date, which must again be a four-digit-year date. */
 function plannedDateWithinRange(date: string): string {
-  if (!dateOnlyPattern.test(date)) throw new FormatError(`接种计划日期超出范围：${date}`);
+  if (!dateOnlyPattern.test(date)) throw new FormatError(`接种计划日期超出范围：${quotedValue(date)}`);
   return date;
 }
 
@@ -190,7 +191,7 @@ function replanFromAnchor(d: Derivation, task: AnchorRow, item: AnchorRow, ancho
     }
     const flockId = cell(task, 'flock_id');
     const flock = d.flockIndex.get(flockId);
-    if (flock === undefined) throw new FormatError(`接种任务所属鸡群不存在：${String(flockId)}`);
+    if (flock === undefined) throw new FormatError(`接种任务所属鸡群不存在：${quotedValue(String(flockId))}`);
     const date = plannedDateWithinRange(incubationEngine.localDate(plannedAt, comparedText(flock, 'timezone_id')));
     task['planned_at_utc_ms'] = plannedAt;
     task['planned_date'] = date;

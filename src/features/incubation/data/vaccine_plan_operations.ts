@@ -10,6 +10,7 @@
  * any flock, to the current form.
  */
 import { ArgumentError, StateError } from '../../../core/errors';
+import { quotedValue } from '../../../core/text';
 import { asStringList, decodeJson, encodeJson, type JsonValue } from '../../../core/json';
 import { FlockSource } from '../../flock/domain/flock_models';
 import {
@@ -303,7 +304,7 @@ export async function ensureDefaultVaccinePlans(store: RecordStore): Promise<voi
  */
 function memberNamed<T extends string>(members: readonly T[], name: string, enumName: string): T {
   const member = members.find((m) => m === name);
-  if (member === undefined) throw new ArgumentError(`${enumName} 没有名为 "${name}" 的成员`);
+  if (member === undefined) throw new ArgumentError(`${enumName} 没有名为 "${quotedValue(name)}" 的成员`);
   return member;
 }
 

@@ -4,6 +4,7 @@
  * Stateless and synchronous; the app uses the one constant instance below.
  */
 import { ArgumentError, StateError } from '../../../core/errors';
+import { quotedValue } from '../../../core/text';
 import { compareCodeUnits } from '../../../core/json';
 import { localDateOf, resolveTimeZone, ZoneOffsetTable, type TimeZone } from '../../../core/time/time_zone_service';
 import { CandlingRecord, locationForBatch, type IncubationBatch, type PlannedTask } from './incubation_models';
@@ -52,7 +53,7 @@ const clockTimeParts = /^(\d{2}):(\d{2})$/;
 function clockMinutes(time: string): number {
   // Validated rules hold only "HH:mm" texts.
   const match = clockTimeParts.exec(time);
-  if (match === null) throw new StateError(`无效的时段：${time}`);
+  if (match === null) throw new StateError(`无效的时段：${quotedValue(time)}`);
   return Number(match[1]) * 60 + Number(match[2]);
 }
 

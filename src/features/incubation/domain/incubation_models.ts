@@ -4,6 +4,7 @@
  * the epoch, calendar dates "YYYY-MM-DD" texts, and "none" is null.
  */
 import { ArgumentError, FormatError } from '../../../core/errors';
+import { quotedValue } from '../../../core/text';
 import { maxSafeInteger } from '../../../core/extensions';
 import { resolveTimeZone, type TimeZone } from '../../../core/time/time_zone_service';
 import type { IncubationRules, IncubationTaskKind } from './incubation_rules';
@@ -104,7 +105,7 @@ function enumeration<T extends string>(typeName: string, values: readonly T[], u
     /** The member of that name; any other name is a format error. */
     fromName(name: string): T {
       const member = values.find((v) => v === name);
-      if (member === undefined) throw new FormatError(`${unknownMessage}${name}`);
+      if (member === undefined) throw new FormatError(`${unknownMessage}${quotedValue(name)}`);
       return member;
     },
   };
@@ -209,7 +210,7 @@ export function locationForBatch(batch: IncubationBatch): TimeZone {
   try {
     return resolveTimeZone(batch.timeZoneId);
   } catch (error) {
-    if (error instanceof ArgumentError) throw new FormatError(`找不到批次时区：${batch.timeZoneId}`);
+    if (error instanceof ArgumentError) throw new FormatError(`找不到批次时区：${quotedValue(batch.timeZoneId)}`);
     throw error;
   }
 }

@@ -2,6 +2,7 @@
  * Incubation rules: daily phases, one-off nodes and the hatch-stage day.
  */
 import { ArgumentError, FormatError, StateError } from '../../../core/errors';
+import { quotedValue } from '../../../core/text';
 import {
   asObject,
   asStringList,
@@ -66,7 +67,7 @@ export const IncubationTaskKind = {
   /** The member of that name; any other name is an argument error. */
   fromName(name: string): IncubationTaskKind {
     const kind = taskKinds.find((k) => k === name);
-    if (kind === undefined) throw new ArgumentError(`未知的任务类型：${name}`);
+    if (kind === undefined) throw new ArgumentError(`未知的任务类型：${quotedValue(name)}`);
     return kind;
   },
 
@@ -316,7 +317,7 @@ export const IncubationRules = {
       const hatchStageDay = readRulesInt(object, 'hatchStageDay');
       rules = makeRules({ phases, candling, reviews, hatchStageDay });
     } else {
-      throw new FormatError(`不支持的孵化方案版本：${jsonTextForm(versionValue)}`);
+      throw new FormatError(`不支持的孵化方案版本：${quotedValue(jsonTextForm(versionValue))}`);
     }
     IncubationRules.validate(rules);
     return rules;

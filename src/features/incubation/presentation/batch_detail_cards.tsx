@@ -24,6 +24,7 @@ import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app/app_controller';
 import { errorText, FormatError } from '../../../core/errors';
+import { quotedValue } from '../../../core/text';
 import type { JsonObject, JsonValue } from '../../../core/json';
 import { pad2 } from '../../../core/time/time_zone_service';
 import { useMessenger, _message } from '../../../ui/messages';
@@ -144,7 +145,7 @@ export function _describe(controller: AppController, snapshot: JsonObject, timeZ
   }
   const startText = field(snapshot, 'startedAtUtc');
   const start = typeof startText === 'string' ? parseZonedIsoInstant(startText) : null;
-  if (start === null) throw new FormatError(`修改记录的入孵时间无法读取：${shown(startText)}`);
+  if (start === null) throw new FormatError(`修改记录的入孵时间无法读取：${quotedValue(shown(startText))}`);
   text += `入孵：${dateAndClock(controller, start, timeZoneId)}\n`;
   const rulesJson = field(snapshot, 'rules');
   if (rulesJson === undefined) throw new FormatError('修改记录缺少孵化方案');

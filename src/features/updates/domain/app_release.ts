@@ -5,6 +5,7 @@
  * or inconsistent.
  */
 import { FormatError, JsonTypeError } from '../../../core/errors';
+import { quotedValue } from '../../../core/text';
 import { fieldOf, isJsonInteger, isJsonList, isJsonObject, type JsonObject, type JsonValue } from '../../../core/json';
 
 export interface InstalledAppInfo {
@@ -96,7 +97,7 @@ export const InstalledAppInfo = {
     // An integer and a text of decimal digits give the same number.
     const buildText = typeof rawBuild === 'number' && Number.isSafeInteger(rawBuild) ? String(rawBuild) : typeof rawBuild === 'string' ? rawBuild : null;
     if (buildText === null || !decimalDigits.test(buildText) || !Number.isSafeInteger(Number(buildText))) {
-      throw new FormatError(`Invalid build number: ${String(rawBuild)}`);
+      throw new FormatError(`Invalid build number: ${quotedValue(String(rawBuild))}`);
     }
     const build = Number(buildText) || 0;
     return { platform, applicationId, version, build, osVersion, androidSdk: sdk };
