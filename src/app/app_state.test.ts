@@ -173,6 +173,16 @@ describe('initialize', () => {
     expect(harness.notifies()).toBe(notifies + 1);
   });
 
+  it('once ready, removes what interrupted backup writes left, without waiting for it', async () => {
+    const harness = controllerHarness();
+    const removal = deferred();
+    const removeLeftovers = vi.spyOn(harness.controller.backup, 'removeLeftovers').mockReturnValue(removal.promise);
+    await harness.controller.initialize();
+    expect(harness.controller.isReady).toBe(true);
+    expect(removeLeftovers).toHaveBeenCalledTimes(1);
+    removal.resolve();
+  });
+
   it('turns a failing first synchronisation into the reminder warning', async () => {
     const harness = controllerHarness();
     harness.notifications.synchronizeImpl = () => Promise.reject(new StateError('插件失败'));

@@ -310,6 +310,10 @@ export class AppState extends Observable {
       this.cloudSync.initialize().catch(() => {
         // Never fails.
       });
+      // Partial files and verification folders that an ended process left behind.
+      this.backup.removeLeftovers().catch(() => {
+        // Never fails.
+      });
     }
   }
 

@@ -24,6 +24,7 @@ import {
 import type { SafetyCopy } from './backup_service';
 import { _canonicalBackup, compareUpdateCopy } from './backup_computations';
 import { sqliteScratchDatabases } from './scratch_database';
+import type { ScratchDatabases } from './scratch_database';
 import type { ArchiveDocument } from '../../incubation/data/archive_export';
 
 const shanghai = resolveTimeZone('Asia/Shanghai');
@@ -47,7 +48,7 @@ interface Harness {
   setNow(now: number): void;
 }
 
-function harness(options: { files?: FileSystem; database?: IncubationDatabase; documents?: string } = {}): Harness {
+function harness(options: { files?: FileSystem; database?: IncubationDatabase; documents?: string; scratchDatabases?: ScratchDatabases } = {}): Harness {
   let now = stampInstant;
   const files = options.files ?? new MemoryFileSystem({ documents: '/app/documents', temporary: '/tmp' }, () => now);
   const share = new FakeShareSheet();
@@ -60,7 +61,7 @@ function harness(options: { files?: FileSystem; database?: IncubationDatabase; d
     saveDialog,
     share,
     filePicker: picker,
-    scratchDatabases: sqliteScratchDatabases(createNodeSqliteFactory()),
+    scratchDatabases: options.scratchDatabases ?? sqliteScratchDatabases(createNodeSqliteFactory()),
     timeZone: shanghai,
     clock: () => now,
   });
@@ -70,6 +71,14 @@ function harness(options: { files?: FileSystem; database?: IncubationDatabase; d
       now = next;
     },
   };
+}
+
+function deferred(): { readonly promise: Promise<void>; readonly resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
 }
 
 const copyNamed = (name: string): SafetyCopy => ({ name, modified: 0, size: 0 });
@@ -274,6 +283,149 @@ describe('the verified pre-update copy', () => {
     files.failNext('readBytes', new Error('read failed'));
     await expect(service.createVerifiedUpdateCopy()).rejects.toThrow('read failed');
     expect(await files.list('/app/documents/.update-verification')).toEqual([]);
+  });
+});
+
+describe('leftovers of interrupted writes', () => {
+  const documents = '/app/documents';
+  const verification = `${documents}/.update-verification`;
+  const bytes = new TextEncoder().encode('{}');
+  // What an interrupted backup write and an interrupted verified copy leave, beside real copies and files of others.
+  const leftovers = [
+    `${documents}/Tarvelo恢复前副本_20250301T101010000000.json.partial`,
+    `${documents}/Tarvelo更新前副本_20250301T101010000000.json.partial`,
+    `${documents}/Tarvelo备份_20250301T101010000000.json.partial`,
+    `${verification}/restore-a1b2/verify.sqlite3`,
+    `${verification}/restore-c3d4/verify.sqlite3-journal`,
+  ];
+  const keepers = [
+    `${documents}/Tarvelo恢复前副本_20250301T101010000000.json`,
+    `${documents}/Tarvelo备份_20250301T101010000000.json`,
+    `${documents}/其他应用的文件.json.partial`,
+    `${documents}/notes.txt`,
+    `${verification}/README`,
+  ];
+
+  function prepared(): { harness: Harness; files: MemoryFileSystem } {
+    const files = new MemoryFileSystem({ documents, temporary: '/tmp' }, () => stampInstant);
+    for (const path of [...leftovers, ...keepers]) files.putFile(path, bytes);
+    // The in-memory files hold no database: the scratch store of a verified copy is an in-memory one.
+    const scratches = sqliteScratchDatabases(createNodeSqliteFactory());
+    return { harness: harness({ files, scratchDatabases: ({ fixedInstantMs }) => scratches({ path: ':memory:', fixedInstantMs }) }), files };
+  }
+
+  it.each<[string, (service: BackupService) => Promise<unknown>]>([
+    ['at start', (service) => service.removeLeftovers()],
+    ['before a safety copy', (service) => service.createSafetyCopy()],
+    ['before a shared backup', (service) => service.exportAndShare()],
+    ['before a verified pre-update copy', (service) => service.createVerifiedUpdateCopy()],
+  ])('are removed %s; copies, the verification folder and files of others stay', async (_when, operation) => {
+    const { harness: h, files } = prepared();
+    await operation(h.service);
+    const paths = files.filePaths();
+    for (const path of leftovers) expect(paths, path).not.toContain(path);
+    for (const path of keepers) expect(paths, path).toContain(path);
+    expect((await files.list(verification)).map((e) => e.name)).toEqual(['README']);
+  });
+
+  it('are not looked for where no documents folder exists yet', async () => {
+    const { service } = harness({ documents: '/app/none' });
+    await service.removeLeftovers();
+  });
+
+  it('a partial file that a running write holds stays, and its copy completes', async () => {
+    const files = new MemoryFileSystem({ documents, temporary: '/tmp' }, () => stampInstant);
+    const gate = deferred();
+    const writing = deferred();
+    const held: FileSystem = Object.assign(Object.create(files) as FileSystem, {
+      openWrite: async (path: string) => {
+        const writer = await files.openWrite(path);
+        return {
+          write: async (chunk: Uint8Array) => {
+            await writer.write(chunk);
+            writing.resolve();
+            await gate.promise;
+          },
+          close: () => writer.close(),
+        };
+      },
+    });
+    const { service } = harness({ files: held });
+    const copy = service.createSafetyCopy();
+    await writing.promise;
+    const partial = `${documents}/Tarvelo恢复前副本_20250314T081502123000.json.partial`;
+    await service.removeLeftovers();
+    expect(files.filePaths()).toContain(partial);
+    gate.resolve();
+    expect(await copy).toBe(`${documents}/Tarvelo恢复前副本_20250314T081502123000.json`);
+    expect(files.filePaths()).not.toContain(partial);
+  });
+
+  it('the scratch folder of a running verified copy stays, and the copy completes and cleans up', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'tarvelo-leftovers-'));
+    const files = new NodeFileSystem({ documents: join(root, 'documents'), temporary: join(root, 'tmp') });
+    const gate = deferred();
+    const restoring = deferred();
+    const scratches = sqliteScratchDatabases(createNodeSqliteFactory());
+    const service = new BackupService({
+      database: live,
+      files,
+      saveDialog: new FakeSaveDialog(),
+      share: new FakeShareSheet(),
+      filePicker: new FakeFilePicker(),
+      scratchDatabases: (options) => {
+        const scratch = scratches(options);
+        return {
+          ...scratch,
+          restoreArchive: async (archive) => {
+            await scratch.restoreArchive(archive);
+            restoring.resolve();
+            await gate.promise;
+          },
+        };
+      },
+      timeZone: shanghai,
+      clock: () => stampInstant,
+    });
+    const copy = service.createVerifiedUpdateCopy();
+    await restoring.promise;
+    const scratchFolders = () => files.list(join(root, 'documents', '.update-verification'));
+    expect(await scratchFolders()).toHaveLength(1);
+    await service.removeLeftovers();
+    await service.createSafetyCopy();
+    expect(await scratchFolders()).toHaveLength(1);
+    gate.resolve();
+    await copy;
+    expect(await scratchFolders()).toEqual([]);
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('a scratch folder goes only once its scratch store is deleted, which a store kept outside the folder needs', async () => {
+    const { files } = prepared();
+    const deleted: string[] = [];
+    let failing = true;
+    const service = new BackupService({
+      database: live,
+      files,
+      share: new FakeShareSheet(),
+      filePicker: new FakeFilePicker(),
+      scratchDatabases: ({ path }) => ({
+        ...sqliteScratchDatabases(createNodeSqliteFactory())({ path, fixedInstantMs: 0 }),
+        deleteFiles: () => {
+          if (failing) return Promise.reject(new Error('store busy'));
+          deleted.push(path);
+          return Promise.resolve();
+        },
+      }),
+      timeZone: shanghai,
+      clock: () => stampInstant,
+    });
+    await service.removeLeftovers();
+    expect((await files.list(verification)).map((e) => e.name).sort()).toEqual(['README', 'restore-a1b2', 'restore-c3d4']);
+    failing = false;
+    await service.removeLeftovers();
+    expect(deleted.sort()).toEqual([`${verification}/restore-a1b2/verify.sqlite3`, `${verification}/restore-c3d4/verify.sqlite3`]);
+    expect((await files.list(verification)).map((e) => e.name)).toEqual(['README']);
   });
 });
 

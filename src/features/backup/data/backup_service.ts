@@ -7,7 +7,9 @@
  * never writes the database.
  *
  * A file is written whole to "<name>.partial" and then renamed, so a target
- * name only ever holds a complete file; a failure removes the partial file.
+ * name only ever holds a complete file; a failure removes the partial file,
+ * and what the end of the process left behind (partial files, the scratch
+ * folders of verified copies) is removed at the next start or write.
  * Names carry the device's local time; a second file within the same
  * millisecond advances the stamp's last digits instead of replacing the
  * first (a rename over an existing copy would lose it).
@@ -70,6 +72,8 @@ export const scratchFolderPrefix = 'restore-';
 export const scratchFileName = 'verify.sqlite3';
 
 const safetyCopyPattern = /^Tarvelo(?:恢复|更新)前副本_[0-9T]+\.json$/;
+/** The partial file of any file this service writes. */
+const ownPartialPattern = /^Tarvelo(?:备份|恢复前副本|更新前副本)_[0-9T]+\.json\.partial$/;
 
 export interface BackupServiceOptions {
   readonly database: BackupDatabase;
@@ -120,6 +124,11 @@ export class BackupService {
   private readonly background: ArchiveComputations;
   // The last stamp handed out, so that two names within one millisecond differ.
   private lastStamp: { readonly ms: number; readonly micro: number } | null = null;
+  // What running operations hold, which a removal of leftovers must not touch:
+  // the partial files being written, and (while any verified copy runs) the
+  // scratch folders.
+  private readonly heldPartials = new Set<string>();
+  private runningVerifications = 0;
 
   /** Touches no file. */
   constructor(options: BackupServiceOptions) {
@@ -225,6 +234,16 @@ export class BackupService {
    * and foreign-key check; yields the copy's path. The live store is only read.
    */
   async createVerifiedUpdateCopy(): Promise<string> {
+    await this.removeLeftovers();
+    this.runningVerifications += 1;
+    try {
+      return await this._createVerifiedUpdateCopy();
+    } finally {
+      this.runningVerifications -= 1;
+    }
+  }
+
+  private async _createVerifiedUpdateCopy(): Promise<string> {
     const live = await this.database.exportArchive();
     const text = await this._encodeText(live);
     const copyPath = await this._createFile(text, updateCopyPrefix);
@@ -258,12 +277,60 @@ export class BackupService {
         try {
           if (opened !== null) await opened.close();
         } finally {
-          await this.files.delete(scratchFolder);
+          // The folder goes last: while it is there, a later removal of
+          // leftovers finds the store that may lie outside it.
           if (opened !== null) await opened.deleteFiles();
+          await this.files.delete(scratchFolder);
         }
       },
     );
     return copyPath;
+  }
+
+  // -------------------------------------------------------------------------
+  // Leftovers
+
+  /**
+   * Removes what writes interrupted by the end of the process left in the
+   * documents folder: the partial files of this service's own files, and
+   * the scratch folders of verified copies with their scratch stores. What a
+   * running operation holds stays. Never fails: what cannot be removed now
+   * is looked at again the next time. Called at start, and before every
+   * backup write and verified copy.
+   */
+  async removeLeftovers(): Promise<void> {
+    try {
+      const folder = await this.documentsFolder();
+      if ((await this.files.status(folder))?.type !== 'directory') return;
+      for (const entry of await this.files.list(folder)) {
+        const path = joinPath(folder, entry.name);
+        if (entry.type !== 'file' || !ownPartialPattern.test(entry.name) || this.heldPartials.has(path)) continue;
+        await this.files.delete(path).catch(() => undefined);
+      }
+      const verification = joinPath(folder, verificationFolderName);
+      if (this.runningVerifications > 0 || (await this.files.status(verification))?.type !== 'directory') return;
+      for (const entry of await this.files.list(verification)) {
+        if (entry.type !== 'directory' || !entry.name.startsWith(scratchFolderPrefix)) continue;
+        // A verified copy that began meanwhile may have made this folder.
+        if (this.runningVerifications > 0) return;
+        await this._removeScratchFolder(joinPath(verification, entry.name)).catch(() => undefined);
+      }
+    } catch {
+      // A documents folder that cannot be read now is looked at again the next time.
+    }
+  }
+
+  /** Deletes the scratch store of a folder (which may be kept outside it), then the folder. */
+  private async _removeScratchFolder(scratchFolder: string): Promise<void> {
+    let scratch: ReturnType<ScratchDatabases> | null;
+    try {
+      scratch = this.scratchDatabases({ path: joinPath(scratchFolder, scratchFileName), fixedInstantMs: 0 });
+    } catch {
+      // No scratch stores on this platform: nothing lies outside the folder.
+      scratch = null;
+    }
+    if (scratch !== null) await scratch.deleteFiles();
+    await this.files.delete(scratchFolder);
   }
 
   // -------------------------------------------------------------------------
@@ -319,12 +386,14 @@ export class BackupService {
 
   /** Writes the text to "<target>.partial", then renames it; the partial file never survives. Yields the target. */
   async _createFile(text: string, prefix: string): Promise<string> {
+    await this.removeLeftovers();
     const folder = await this.documentsFolder();
     await this.files.createFolder(folder);
     let target = joinPath(folder, `${this._fileTimestamp(prefix)}.json`);
     // Never over an existing file: a copy made by an earlier run in the same millisecond stays.
     while (await this.files.exists(target)) target = joinPath(folder, `${this._fileTimestamp(prefix)}.json`);
     const partial = `${target}.partial`;
+    this.heldPartials.add(partial);
     try {
       const writer = await this.files.openWrite(partial);
       try {
@@ -336,6 +405,8 @@ export class BackupService {
     } catch (error) {
       await this.files.delete(partial).catch(() => undefined);
       throw error;
+    } finally {
+      this.heldPartials.delete(partial);
     }
     return target;
   }

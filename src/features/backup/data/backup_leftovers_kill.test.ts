@@ -1,0 +1,122 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdir, readdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveTimeZone } from '../../../core/time/time_zone_service';
+import { NodeFileSystem } from '../../../platform/files/node_files';
+import { FakeFilePicker, FakeShareSheet } from '../../../platform/share/fake_share';
+import { createNodeSqliteFactory } from '../../../platform/sqlite/node_sqlite';
+import { IncubationRules } from '../../incubation/domain/incubation_rules';
+import { sequentialIds, temporaryFolder, testDatabase } from '../../incubation/data/database_test_support';
+import { dayMs } from '../../incubation/data/test_support';
+import { BackupService, scratchFileName, verificationFolderName } from './backup_service';
+import { sqliteScratchDatabases } from './scratch_database';
+
+let folder: { readonly path: string; readonly remove: () => Promise<void> };
+let childScript: string;
+
+beforeAll(async () => {
+  folder = await temporaryFolder();
+  // Node cannot run the TypeScript sources itself: bundle the child first.
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      ssr: fileURLToPath(new URL('./fixtures/backup_kill_child.ts', import.meta.url)),
+      outDir: join(folder.path, 'child'),
+      emptyOutDir: true,
+      minify: false,
+      rollupOptions: {
+        external: ['better-sqlite3'],
+        // The bundle lives outside the project: it loads the project's own copy.
+        output: {
+          entryFileNames: 'backup_kill_child.mjs',
+          paths: { 'better-sqlite3': pathToFileURL(createRequire(import.meta.url).resolve('better-sqlite3')).href },
+        },
+      },
+    },
+    ssr: { noExternal: true, external: ['better-sqlite3'] },
+  });
+  childScript = join(folder.path, 'child', 'backup_kill_child.mjs');
+}, 120_000);
+
+afterAll(async () => {
+  await folder.remove();
+});
+
+/** A folder with a live store of some records and an empty documents folder. */
+async function deviceFolder(name: string): Promise<string> {
+  const root = join(folder.path, name);
+  await mkdir(join(root, 'documents'), { recursive: true });
+  const start = Date.UTC(2024, 4, 1);
+  const store = testDatabase({ path: join(root, 'live.sqlite3'), clock: () => start + 30 * dayMs, newId: sequentialIds(name) });
+  for (let i = 0; i < 40; i++) {
+    await store.createBatch({
+      name: `批次${i}`, breed: '芦花鸡', eggCount: 30, incubator: '', notes: '备注'.repeat(200), rested: true, disinfected: true,
+      rules: IncubationRules.defaults, saveAsDraft: false, start: start + i * 3_600_000, timeZoneId: 'Asia/Shanghai',
+    });
+  }
+  await store.close();
+  return root;
+}
+
+async function killedAt(root: string, point: string): Promise<void> {
+  const child = spawn(process.execPath, [childScript, root, point], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => {
+    stderr += chunk;
+  });
+  let stdout = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    stdout += chunk;
+    if (stdout.includes(`${point}\n`)) child.kill('SIGKILL');
+  });
+  const [code, signal] = (await once(child, 'exit')) as [number | null, NodeJS.Signals | null];
+  expect({ code, signal, stderr, stdout }).toEqual({ code: null, signal: 'SIGKILL', stderr: '', stdout: `${point}\n` });
+}
+
+/** Every path under the documents folder, relative to it, sorted. */
+async function contents(documents: string): Promise<string[]> {
+  const entries = await readdir(documents, { recursive: true });
+  return entries.map((entry) => entry.replaceAll('\\', '/')).sort();
+}
+
+describe('a process killed while it writes a backup or verifies an update copy', () => {
+  it.each<[string, string, RegExp, number]>([
+    ['writing a pre-restore copy', 'safety-copy', /^Tarvelo恢复前副本_[0-9T]+\.json\.partial$/, 0],
+    ['writing the pre-update copy', 'update-copy', /^Tarvelo更新前副本_[0-9T]+\.json\.partial$/, 0],
+    ['restoring into the scratch store', 'verify-restore', new RegExp(`^${verificationFolderName}/restore-[^/]+/${scratchFileName}$`), 1],
+    ['exporting the scratch store', 'verify-export', new RegExp(`^${verificationFolderName}/restore-[^/]+/${scratchFileName}$`), 1],
+  ])('%s: the next start leaves only the real copies', async (_label, point, leftover, copies) => {
+    const root = await deviceFolder(point);
+    const documents = join(root, 'documents');
+    await killedAt(root, point);
+    // The kill left its litter behind.
+    expect(await contents(documents)).toContainEqual(expect.stringMatching(leftover));
+
+    const files = new NodeFileSystem({ documents, temporary: join(root, 'tmp') });
+    const live = testDatabase({ path: join(root, 'live.sqlite3') });
+    const service = new BackupService({
+      database: live,
+      files,
+      share: new FakeShareSheet(),
+      filePicker: new FakeFilePicker(),
+      scratchDatabases: sqliteScratchDatabases(createNodeSqliteFactory()),
+      timeZone: resolveTimeZone('Asia/Shanghai'),
+    });
+    await service.removeLeftovers();
+    const listed = await service.listSafetyCopies();
+    expect(listed).toHaveLength(copies);
+    const expected = [...listed.map((copy) => copy.name), ...(copies > 0 ? [verificationFolderName] : [])].sort();
+    expect(await contents(documents)).toEqual(expected);
+    // What stayed is a whole copy.
+    for (const copy of listed) expect((await service.validateSafetyCopy(copy)).counts['batches']).toBe(40);
+    await live.close();
+  }, 120_000);
+});
