@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError, FormatError, JsonTypeError, StateError } from '../../../core/errors';
+import { ArgumentError, errorText, FormatError, JsonTypeError, StateError } from '../../../core/errors';
 import { decodeJson, JsonDouble } from '../../../core/json';
 import type { JsonValue } from '../../../core/json';
 import { archiveCollectionNames } from './archive_columns';
@@ -16,10 +16,18 @@ type Row = Record<string, JsonValue>;
 const mutantCount = Number(process.env['TARVELO_RESTORE_MUTANTS'] ?? 1_000);
 const appErrorKinds = [ArgumentError, StateError, FormatError, JsonTypeError];
 
+/**
+ * A refusal of the validation: one of the app's error kinds. A database error
+ * (a CHECK, NOT NULL or UNIQUE constraint at insert) is none: the validation
+ * must have refused such an archive before its restore began.
+ */
 function isKnownRefusal(error: unknown): boolean {
-  if (appErrorKinds.some((kind) => error instanceof kind)) return true;
-  // The database's own refusals (CHECK, NOT NULL, UNIQUE) come with its text.
-  return error instanceof Error && error.name === 'SqliteError' && error.message !== '';
+  return appErrorKinds.some((kind) => error instanceof kind);
+}
+
+/** A refusal quotes at most 100 characters of a value (the long values are runs of "x"). */
+function quotesShortly(error: unknown): boolean {
+  return !errorText(error).includes('x'.repeat(101));
 }
 
 function collectionsOf(document: Record<string, JsonValue>): Record<string, Row[]> {
@@ -68,8 +76,10 @@ describe('restoring seeded mutants', () => {
     let before = await storeFingerprint(store);
     let restored = 0;
     let refused = 0;
+    const descriptions: string[] = [];
     for (let seed = 1; seed <= mutantCount; seed++) {
       const mutant = mutateArchiveText(source, seed);
+      descriptions.push(mutant.description);
       const label = `seed ${seed} (${mutant.description})`;
       let document: Record<string, JsonValue>;
       try {
@@ -83,7 +93,8 @@ describe('restoring seeded mutants', () => {
         (error: unknown) => error,
       );
       if (outcome !== null) {
-        if (!isKnownRefusal(outcome)) throw new Error(`${label}: ${outcome instanceof Error ? outcome.message : 'not an error'}`, { cause: outcome });
+        if (!isKnownRefusal(outcome)) throw new Error(`${label}: ${outcome instanceof Error ? `${outcome.name}: ${outcome.message}` : 'not an error'}`, { cause: outcome });
+        expect(quotesShortly(outcome), `${label}: ${errorText(outcome).slice(0, 200)}`).toBe(true);
         refused += 1;
         expect(await storeFingerprint(store), label).toBe(before);
         continue;
@@ -95,6 +106,9 @@ describe('restoring seeded mutants', () => {
       expectArchiveRecords(store._validateArchiveContents(mutant.text), again, label);
       before = await storeFingerprint(store);
     }
+    const kinds = ['lone surrogate', 'breaks a check', 'copy under a new key', '000 characters', '101 characters'];
+    const made = kinds.map((kind) => `${kind}: ${descriptions.filter((d) => d.includes(kind)).length}`);
+    console.log(`restore fuzz: ${mutantCount} mutants, ${restored} restored whole, ${refused} refused; mutations made: ${made.join(', ')}`);
     expect(refused).toBeGreaterThan(mutantCount / 2);
     expect(restored).toBeGreaterThan(0);
   }, 1_200_000);

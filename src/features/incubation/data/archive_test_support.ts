@@ -480,17 +480,56 @@ function rowsOfDocument(document: Mutable): { name: string; rows: Mutable[] }[] 
 
 const referenceColumns = ['batch_id', 'task_id', 'flock_id', 'plan_id', 'plan_item_id', 'candling_id', 'anchor_vaccination_id', 'source_batch_id', 'vaccination_id'];
 
+// Stand-ins for the halves of a surrogate pair, which the writer refuses to
+// write: the mutant's text gets the half in their place, escaped or raw.
+const highStandIn = '\ue000';
+const lowStandIn = '\ue001';
+
+/** Values that break a CHECK constraint of some column: out of range, off by one, or no member of the list. */
+const checkBreakers: readonly JsonValue[] = [-1, 0, 2, 121, -500, 'bogus', 'DATE', 'estimated', 'Pending'];
+
+/** Puts a lone surrogate into a text: into the JSON inside a JSON column (escaped there), or into the text itself. */
+function withLoneSurrogate(text: string, random: () => number): string {
+  const inner = text.indexOf('"');
+  if ((text.startsWith('{') || text.startsWith('[')) && inner >= 0 && random() < 0.5) {
+    return `${text.slice(0, inner + 1)}${pick(random, ['\\ud800', '\\udc00', '\\ude00\\ud83d'])!}${text.slice(inner + 1)}`;
+  }
+  const at = Math.floor(random() * (text.length + 1));
+  return `${text.slice(0, at)}${pick(random, [highStandIn, lowStandIn, `${lowStandIn}${highStandIn}`])!}${text.slice(at)}`;
+}
+
 /** One mutation of a decoded archive, in place; returns what it did. */
 function mutateDocument(document: Mutable, random: () => number): string {
   const collections = rowsOfDocument(document);
   const target = pick(random, collections);
   const row = target === undefined ? undefined : pick(random, target.rows);
   const key = row === undefined ? undefined : pick(random, Object.keys(row));
-  const kind = Math.floor(random() * 10);
+  const kind = Math.floor(random() * 13);
   if (target === undefined || row === undefined || key === undefined || kind === 9) {
     return mutateEnvelope(document, random);
   }
   switch (kind) {
+    case 10: {
+      const column = pick(random, Object.keys(row).filter((k) => typeof row[k] === 'string')) ?? key;
+      const value = row[column];
+      row[column] = withLoneSurrogate(typeof value === 'string' ? value : '', random);
+      return `${target.name}.${column}: lone surrogate`;
+    }
+    case 11: {
+      if (random() < 0.3) {
+        // A copy under a new key: every UNIQUE constraint of other columns repeats.
+        const keyColumn = Object.keys(row)[0]!;
+        target.rows.push({ ...row, [keyColumn]: `copy-${Math.floor(random() * 1000)}` });
+        return `${target.name}: copy under a new key`;
+      }
+      row[key] = pick(random, checkBreakers)!;
+      return `${target.name}.${key}: breaks a check`;
+    }
+    case 12: {
+      const length = pick(random, [101, 10_000, 1_000_000])!;
+      row[key] = (typeof row[key] === 'string' ? row[key] : '').padEnd(length, 'x');
+      return `${target.name}.${key}: ${length} characters`;
+    }
     case 0:
     case 1: {
       row[key] = pick(random, otherTypes)!(row[key] ?? null);
@@ -613,7 +652,9 @@ export interface ArchiveMutant {
 
 /**
  * A broken copy of an archive text: one to three mutations of its values,
- * keys, rows and envelope, or (one time in eight) of the raw text.
+ * keys, rows and envelope (among them lone surrogates, values that break a
+ * CHECK or UNIQUE constraint of the schema, and texts of up to a million
+ * characters), or (one time in eight) of the raw text.
  */
 export function mutateArchiveText(text: string, seed: number): ArchiveMutant {
   const random = seededRandom(seed);
@@ -624,7 +665,13 @@ export function mutateArchiveText(text: string, seed: number): ArchiveMutant {
   for (let i = 0; i < count; i++) descriptions.push(mutateDocument(document, random));
   // Mostly keep the counts in step, so that row mutations reach the rules behind the envelope.
   if (random() < 0.85) recount(document);
-  return { text: encodeJson(document), description: descriptions.join('; ') };
+  let written = encodeJson(document);
+  if (written.includes(highStandIn) || written.includes(lowStandIn)) {
+    // The halves go in escaped, as JSON writes them, or raw.
+    const raw = random() < 0.5;
+    written = written.replaceAll(highStandIn, raw ? '\ud800' : '\\ud800').replaceAll(lowStandIn, raw ? '\udc00' : '\\udc00');
+  }
+  return { text: written, description: descriptions.join('; ') };
 }
 
 // ---------------------------------------------------------------------------

@@ -1,8 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ArgumentError } from '../../../core/errors';
+import { ArgumentError, errorText } from '../../../core/errors';
 import { malformedTextMessage } from '../../../core/text';
 import { IncubationRules } from '../domain/incubation_rules';
 import { storeFingerprint } from './archive_restore_test_support';
+import { encodeArchiveText } from './archive_text';
 import { sequentialIds, testDatabase } from './database_test_support';
 import type { IncubationDatabase } from './incubation_database';
 import { dayMs, hourMs } from './test_support';
@@ -84,5 +85,40 @@ describe('a form text with an unpaired surrogate', () => {
   it('is no fault when the surrogates pair up', async () => {
     await seeded.store.updateBatchNotes(seeded.batchId, '今天出了第一只🐣');
     expect((await seeded.store.getBatch(seeded.batchId))!.notes).toBe('今天出了第一只🐣');
+  });
+});
+
+// The smallest archive of the kind: one settings row whose key is "\ud800".
+describe('an archive with an unpaired surrogate', () => {
+  const notJson = 'FormatException: 備份不是有效的JSON文件';
+
+  /** An export of a new store with one more settings row, key and value written into the text as given. */
+  async function archiveText(keyText: string, valueText: string): Promise<string> {
+    const document = (await testDatabase().exportArchive()) as unknown as {
+      collections: Record<string, Record<string, string>[]>;
+      rowCounts: Record<string, number>;
+    };
+    const settings = document.collections['app_settings']!;
+    settings.push({ key: 'KEY-HERE', value_json: 'VALUE-HERE' });
+    document.rowCounts['app_settings'] = settings.length;
+    return encodeArchiveText(document).replace('"KEY-HERE"', `"${keyText}"`).replace('"VALUE-HERE"', `"${valueText}"`);
+  }
+
+  it.each<[string, string, string, string]>([
+    ['escaped, in a settings key', String.raw`\ud800`, 'true', notJson],
+    ['raw, in a settings key', '\ud800', 'true', notJson],
+    ['an escaped low half before a high one, in a settings key', String.raw`\udc00\ud800`, 'true', notJson],
+    // The value is JSON text itself: the outer text is well formed, the inner one is not.
+    ['escaped, in the JSON text of a settings value', 'k', String.raw`\"\\ud800\"`, 'FormatException: Unpaired surrogate in string (at offset 1)'],
+  ])('is refused when it is %s, before anything is written', async (_label, keyText, valueText, message) => {
+    const { store } = seeded;
+    const before = await storeFingerprint(store);
+    expect(await store.validateArchive(await archiveText(keyText, valueText)).then(() => 'accepted', errorText)).toBe(message);
+    expect(await storeFingerprint(store)).toBe(before);
+  });
+
+  let seeded: Seeded;
+  beforeAll(async () => {
+    seeded = await seed();
   });
 });

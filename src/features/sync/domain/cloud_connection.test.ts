@@ -82,6 +82,7 @@ describe('CloudConnection.parse', () => {
     ['a workspace id of 101 characters', codeOf(jsonWith({ workspaceId: 'a'.repeat(101) }))],
     ['a workspace id with a dot', codeOf(jsonWith({ workspaceId: 'abc.defgh' }))],
     ['a numeric token', codeOf(jsonWith({ token: 5 }))],
+    ['an unpaired surrogate in a member', codeOf(jsonWith({ note: '\ud800' }))],
     ['a JSON list', codeOf('[1]')],
     ['http', codeOf(jsonWith({ endpoint: 'http://sync.example.com' }))],
     ['another scheme', codeOf(jsonWith({ endpoint: 'wss://sync.example.com' }))],
