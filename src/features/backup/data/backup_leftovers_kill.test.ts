@@ -1,10 +1,5 @@
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdir, readdir } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveTimeZone } from '../../../core/time/time_zone_service';
 import { NodeFileSystem } from '../../../platform/files/node_files';
@@ -13,6 +8,7 @@ import { createNodeSqliteFactory } from '../../../platform/sqlite/node_sqlite';
 import { IncubationRules } from '../../incubation/domain/incubation_rules';
 import { sequentialIds, temporaryFolder, testDatabase } from '../../incubation/data/database_test_support';
 import { dayMs } from '../../incubation/data/test_support';
+import { bundleChild, runUntilKilled } from '../../incubation/data/kill_test_support';
 import { BackupService, scratchFileName, verificationFolderName } from './backup_service';
 import { sqliteScratchDatabases } from './scratch_database';
 
@@ -21,27 +17,7 @@ let childScript: string;
 
 beforeAll(async () => {
   folder = await temporaryFolder();
-  // Node cannot run the TypeScript sources itself: bundle the child first.
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      ssr: fileURLToPath(new URL('./fixtures/backup_kill_child.ts', import.meta.url)),
-      outDir: join(folder.path, 'child'),
-      emptyOutDir: true,
-      minify: false,
-      rollupOptions: {
-        external: ['better-sqlite3'],
-        // The bundle lives outside the project: it loads the project's own copy.
-        output: {
-          entryFileNames: 'backup_kill_child.mjs',
-          paths: { 'better-sqlite3': pathToFileURL(createRequire(import.meta.url).resolve('better-sqlite3')).href },
-        },
-      },
-    },
-    ssr: { noExternal: true, external: ['better-sqlite3'] },
-  });
-  childScript = join(folder.path, 'child', 'backup_kill_child.mjs');
+  childScript = await bundleChild(new URL('./fixtures/backup_kill_child.ts', import.meta.url), join(folder.path, 'child'));
 }, 120_000);
 
 afterAll(async () => {
@@ -65,20 +41,7 @@ async function deviceFolder(name: string): Promise<string> {
 }
 
 async function killedAt(root: string, point: string): Promise<void> {
-  const child = spawn(process.execPath, [childScript, root, point], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let stderr = '';
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (chunk: string) => {
-    stderr += chunk;
-  });
-  let stdout = '';
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (chunk: string) => {
-    stdout += chunk;
-    if (stdout.includes(`${point}\n`)) child.kill('SIGKILL');
-  });
-  const [code, signal] = (await once(child, 'exit')) as [number | null, NodeJS.Signals | null];
-  expect({ code, signal, stderr, stdout }).toEqual({ code: null, signal: 'SIGKILL', stderr: '', stdout: `${point}\n` });
+  expect(await runUntilKilled(childScript, [root, point], point)).toEqual({ code: null, signal: 'SIGKILL', stderr: '', stdout: `${point}\n` });
 }
 
 /** Every path under the documents folder, relative to it, sorted. */

@@ -1,11 +1,7 @@
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { existsSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleChild, runUntilKilled } from './kill_test_support';
 import { IncubationRules } from '../domain/incubation_rules';
 import { encodeArchiveText } from './archive_text';
 import { sequentialIds, temporaryFolder, testDatabase } from './database_test_support';
@@ -16,27 +12,7 @@ let childScript: string;
 
 beforeAll(async () => {
   folder = await temporaryFolder();
-  // Node cannot run the TypeScript sources itself: bundle the child first.
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      ssr: fileURLToPath(new URL('./fixtures/restore_kill_child.ts', import.meta.url)),
-      outDir: join(folder.path, 'child'),
-      emptyOutDir: true,
-      minify: false,
-      rollupOptions: {
-        external: ['better-sqlite3'],
-        // The bundle lives outside the project: it loads the project's own copy.
-        output: {
-          entryFileNames: 'restore_kill_child.mjs',
-          paths: { 'better-sqlite3': pathToFileURL(createRequire(import.meta.url).resolve('better-sqlite3')).href },
-        },
-      },
-    },
-    ssr: { noExternal: true, external: ['better-sqlite3'] },
-  });
-  childScript = join(folder.path, 'child', 'restore_kill_child.mjs');
+  childScript = await bundleChild(new URL('./fixtures/restore_kill_child.ts', import.meta.url), join(folder.path, 'child'));
 }, 120_000);
 
 afterAll(async () => {
@@ -60,20 +36,7 @@ describe('a process killed in the middle of a restore', () => {
     writeFileSync(archivePath, archiveText);
     await store.close();
 
-    const child = spawn(process.execPath, [childScript, path, archivePath], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stderr = '';
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => {
-      stderr += chunk;
-    });
-    let stdout = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      stdout += chunk;
-      if (stdout.includes('inserting\n')) child.kill('SIGKILL');
-    });
-    const [code, signal] = (await once(child, 'exit')) as [number | null, NodeJS.Signals | null];
-    expect({ code, signal, stderr, stdout }).toEqual({ code: null, signal: 'SIGKILL', stderr: '', stdout: 'inserting\n' });
+    expect(await runUntilKilled(childScript, [path, archivePath], 'inserting')).toEqual({ code: null, signal: 'SIGKILL', stderr: '', stdout: 'inserting\n' });
     // The transaction died mid-write: its rollback journal is still there.
     expect(existsSync(`${path}-journal`)).toBe(true);
 

@@ -1,11 +1,7 @@
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleChild, runUntilKilled } from './kill_test_support';
 import { fixedNow, temporaryFolder } from './database_test_support';
 import { cloudTestStore, dirtyMarks, stateRow, workspaceConfig } from './cloud_sync_test_support';
 
@@ -14,24 +10,7 @@ let childScript: string;
 
 beforeAll(async () => {
   folder = await temporaryFolder();
-  // Node cannot run the TypeScript sources itself: bundle the child first.
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      ssr: fileURLToPath(new URL('./fixtures/apply_kill_child.ts', import.meta.url)),
-      outDir: join(folder.path, 'child'),
-      emptyOutDir: true,
-      minify: false,
-      rollupOptions: {
-        external: ['better-sqlite3'],
-        // The bundle lives outside the project: it loads the project's own copy.
-        output: { entryFileNames: 'apply_kill_child.mjs', paths: { 'better-sqlite3': pathToFileURL(createRequire(import.meta.url).resolve('better-sqlite3')).href } },
-      },
-    },
-    ssr: { noExternal: true, external: ['better-sqlite3'] },
-  });
-  childScript = join(folder.path, 'child', 'apply_kill_child.mjs');
+  childScript = await bundleChild(new URL('./fixtures/apply_kill_child.ts', import.meta.url), join(folder.path, 'child'));
 }, 120_000);
 
 afterAll(async () => {
@@ -54,20 +33,7 @@ describe('a process killed in the middle of an apply', () => {
     const before = await (await store.db).query('SELECT id, name FROM feeds ORDER BY id');
     await store.close();
 
-    const child = spawn(process.execPath, [childScript, path, '3'], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stderr = '';
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => {
-      stderr += chunk;
-    });
-    let stdout = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      stdout += chunk;
-      if (stdout.includes('midway\n')) child.kill('SIGKILL');
-    });
-    const [code, signal] = (await once(child, 'exit')) as [number | null, NodeJS.Signals | null];
-    expect({ code, signal, stderr, stdout }).toEqual({ code: null, signal: 'SIGKILL', stderr: '', stdout: 'midway\n' });
+    expect(await runUntilKilled(childScript, [path, '3'], 'midway')).toEqual({ code: null, signal: 'SIGKILL', stderr: '', stdout: 'midway\n' });
 
     // The apply's transaction died mid-write: its rollback journal is still there.
     expect(existsSync(`${path}-journal`)).toBe(true);
