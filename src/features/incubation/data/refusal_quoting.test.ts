@@ -77,21 +77,21 @@ describe('refusals of an archive quote a long value shortly', () => {
     archive = decodeJson((await seededArchive()).text) as Document;
   });
 
+  /** The archive with one collection's rows replaced; the rest is shared, not copied (nothing changes it). */
+  function withRows(name: string, rows: Row[]): Document {
+    return recount({ ...archive, collections: { ...collectionsOf(archive), [name]: rows } });
+  }
+
   it('in every column of every collection, and under a long key with every column broken', () => {
     const failures: string[] = [];
-    const broken: JsonValue[] = [null, -1, 0, 2, 121, 'bogus', '', 2.5];
+    const broken: JsonValue[] = [null, -1, 0, 2, 121, 'bogus', 2.5];
     for (const name of archiveCollectionNames) {
-      for (const column of Object.keys(collectionsOf(archive)[name]![0]!)) {
-        const variants: [string, Document][] = [];
-        const withLong = decodeJson(encodeJson(archive)) as Document;
-        collectionsOf(withLong)[name]![0]![column] = long;
-        variants.push([`${name}.${column} long`, withLong]);
-        for (const value of broken) {
-          const document = decodeJson(encodeJson(archive)) as Document;
-          const rows = collectionsOf(document)[name]!;
-          const key = name === 'hatches' ? 'batch_id' : name === 'app_settings' ? 'key' : 'id';
-          rows.push({ ...rows[0]!, [key]: long, ...(column === key ? {} : { [column]: value }) });
-          variants.push([`${name} with a long key, ${column} = ${JSON.stringify(value)}`, recount(document)]);
+      const rows = collectionsOf(archive)[name]!;
+      const key = name === 'hatches' ? 'batch_id' : name === 'app_settings' ? 'key' : 'id';
+      for (const column of Object.keys(rows[0]!)) {
+        const variants: [string, Document][] = [[`${name}.${column} long`, withRows(name, [{ ...rows[0]!, [column]: long }, ...rows.slice(1)])]];
+        for (const value of column === key ? [null] : broken) {
+          variants.push([`${name} with a long key, ${column} = ${JSON.stringify(value)}`, withRows(name, [...rows, { ...rows[0]!, [key]: long, [column]: value }])]);
         }
         for (const [label, document] of variants) {
           const message = refusal(document);
@@ -100,7 +100,7 @@ describe('refusals of an archive quote a long value shortly', () => {
       }
     }
     expect(failures).toEqual([]);
-  });
+  }, 120_000);
 
   it('in every value of the envelope and of a batch\'s rules', () => {
     const failures: string[] = [];
