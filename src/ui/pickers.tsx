@@ -23,6 +23,7 @@ import dayjs, { type Dayjs } from 'dayjs';
 import 'dayjs/locale/zh-cn';
 import { useState, type ReactNode } from 'react';
 import { FormatError } from '../core/errors';
+import { quotedValue } from '../core/text';
 import { formatDate, isRealDate, pad2 } from '../core/time/time_zone_service';
 import type { NavigatorController, RouteHandle } from './navigator';
 import { palette } from './theme';
@@ -46,7 +47,7 @@ const datePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
 export function parseCalendarDate(text: string): CalendarDate {
   const match = datePattern.exec(text);
   const date = match === null ? null : { year: Number(match[1]), month: Number(match[2]), day: Number(match[3]) };
-  if (date === null || !isRealDate(date.year, date.month, date.day)) throw new FormatError(`日期格式不正确：${text}`);
+  if (date === null || !isRealDate(date.year, date.month, date.day)) throw new FormatError(`日期格式不正确：${quotedValue(text)}`);
   return date;
 }
 

@@ -9,6 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { errorText } from '../../../core/errors';
 import { decodeJson, encodeJson, isJsonList, isJsonObject } from '../../../core/json';
 import type { JsonValue } from '../../../core/json';
+import { parseCalendarDate } from '../../../ui/pickers';
 import { quotedValue } from '../../../core/text';
 import { resolveTimeZone } from '../../../core/time/time_zone_service';
 import { FlockSource } from '../../flock/domain/flock_models';
@@ -146,6 +147,7 @@ describe('refusals of other outside values quote them shortly', () => {
     ['rules of an unknown version', () => IncubationRules.fromJson({ ...(decodeJson(IncubationRules.encode(IncubationRules.defaults)) as Row), version: long })],
     ['an installed build number', () => InstalledAppInfo.fromJson({ platform: 'android', applicationId: 'a', version: '1', osVersion: '14', build: long })],
     ['a date under a label', () => _validateDateOnly(long, '出生日期')],
+    ['a date of a form field', () => parseCalendarDate(long)],
   ])('%s', (_label, read) => {
     let message: string | null = null;
     try {
