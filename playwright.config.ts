@@ -24,10 +24,10 @@ export default defineConfig({
   ],
   webServer: [
     {
-      // The built app, as `npm start` serves it; its update checks go to a loopback port where nothing answers,
-      // never out of the machine (the update specs build their own app for their own update server).
+      // The built app, as `npm start` serves it: a build without an update server, which never checks for
+      // updates (the update specs build their own app for their own update server).
       command: `${vite} build --bypass-lock --logLevel warn && ${vite} preview --bypass-lock --port ${appPort}`,
-      env: { TARVELO_UPDATE_BASE_URL: `https://127.0.0.1:${appPort + 9}/` },
+      env: { TARVELO_UPDATE_BASE_URL: '' },
       url: appUrl,
       reuseExistingServer: false,
       timeout: 120_000,

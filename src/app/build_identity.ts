@@ -1,15 +1,16 @@
 /**
  * What this build of the app is, fixed when it was built: its application
- * id, display version, build number and the update server it asks. A build
- * without these settings (tests, the dev server) gets the defaults.
+ * id, display version, build number and the update server it asks, if any.
+ * A build without these settings (tests, the dev server) gets the defaults,
+ * which name no update server.
  */
 
 export interface BuildIdentity {
   readonly applicationId: string;
   readonly version: string;
   readonly build: number;
-  /** The update server's base URL, an https URL ending in "/". */
-  readonly updateBaseUrl: string;
+  /** The update server's base URL, an https URL ending in "/"; null for a build made without one, which never checks. */
+  readonly updateBaseUrl: string | null;
 }
 
 declare const __TARVELO_BUILD__: BuildIdentity | undefined;
@@ -20,7 +21,7 @@ export const defaultBuildIdentity: BuildIdentity = {
   applicationId: webApplicationId,
   version: '1.0.1',
   build: 1,
-  updateBaseUrl: 'https://updates.tarvelo.app/',
+  updateBaseUrl: null,
 };
 
 export const buildIdentity: BuildIdentity = typeof __TARVELO_BUILD__ === 'undefined' ? defaultBuildIdentity : __TARVELO_BUILD__;

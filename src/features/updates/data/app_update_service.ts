@@ -39,9 +39,6 @@ export const UpdateStage = {
   },
 };
 
-/** The update server built into the app. */
-export const defaultUpdateBaseUrl = 'https://updates.tarvelo.app/';
-
 export const downloadLimitMs = 600_000;
 export const checkThrottleMs = 21_600_000;
 export const catalogSilenceMs = 15_000;
@@ -102,7 +99,8 @@ export interface AppUpdateServiceOptions {
   readonly files?: FileSystem;
   readonly clock?: Clock;
   readonly timers?: Timers;
-  readonly baseUrl?: string;
+  /** The update server's base URL; a build without one (null or absent) never checks for updates. */
+  readonly baseUrl?: string | null;
   readonly downloadLimitMs?: number;
 }
 
@@ -143,7 +141,7 @@ export class AppUpdateService extends Observable {
   private readonly files: FileSystem;
   private readonly clock: Clock;
   private readonly timers: Timers;
-  private readonly baseUrl: string;
+  private readonly baseUrl: string | null;
   private readonly downloadLimitMs: number;
 
   private _installed: InstalledAppInfo | null = null;
@@ -178,7 +176,7 @@ export class AppUpdateService extends Observable {
     this.transport = options.transport ?? new UpdateTransport(missingHttpsClient, this.timers);
     this.files = options.files ?? missingFileSystem;
     this.clock = options.clock ?? systemClock;
-    this.baseUrl = options.baseUrl ?? defaultUpdateBaseUrl;
+    this.baseUrl = options.baseUrl ?? null;
     this.downloadLimitMs = options.downloadLimitMs ?? downloadLimitMs;
   }
 
@@ -243,9 +241,14 @@ export class AppUpdateService extends Observable {
     return Math.min(1, Math.max(0, this._received / this._release.bytes));
   }
 
-  /** The update server's base URL (the iPhone card copies its source list's address). */
-  get updateBaseUrl(): string {
+  /** The update server's base URL (the iPhone card copies its source list's address); null for a build without one. */
+  get updateBaseUrl(): string | null {
     return this.baseUrl;
+  }
+
+  /** Whether this build has an update server: without one it never checks, and its screens say so. */
+  get hasUpdateServer(): boolean {
+    return this.baseUrl !== null;
   }
 
   get isDisposed(): boolean {
@@ -283,9 +286,11 @@ export class AppUpdateService extends Observable {
     await this.check();
   }
 
-  /** Reads the release catalog, at most once in 6 hours unless forced. */
+  /** Reads the release catalog, at most once in 6 hours unless forced; never in a build without an update server. */
   async check({ force = false }: { readonly force?: boolean } = {}): Promise<void> {
     if (this._disposed || this.isBusy) return;
+    // Nothing to ask: no request leaves the device, and no attempt is recorded.
+    if (this.baseUrl === null) return;
     const installed = this._installed;
     if (installed === null) {
       await this.initialize();
@@ -326,13 +331,14 @@ export class AppUpdateService extends Observable {
   }
 
   private checkedBaseUrl(): URL {
+    const text = this.baseUrl ?? '';
     let base: URL;
     try {
-      base = new URL(this.baseUrl);
+      base = new URL(text);
     } catch {
       throw new FormatError(updateMessages.badBaseUrl);
     }
-    if (base.protocol !== 'https:' || base.username !== '' || base.password !== '' || /^https:\/\/[^/]*@/i.test(this.baseUrl)) {
+    if (base.protocol !== 'https:' || base.username !== '' || base.password !== '' || /^https:\/\/[^/]*@/i.test(text)) {
       throw new FormatError(updateMessages.badBaseUrl);
     }
     return base;
@@ -546,7 +552,7 @@ export class AppUpdateService extends Observable {
     this.notify();
     try {
       this._verifiedCopyPath = await this.verifiedCopy();
-      if (!this._disposed) await this.platform.openUrl(new URL('/ios', this.baseUrl).href);
+      if (!this._disposed) await this.platform.openUrl(new URL('/ios', this.baseUrl ?? '').href);
     } catch (error) {
       this._message = updateErrorMessage(error, updateMessages.instructionsFailed);
     }

@@ -59,6 +59,7 @@ class StandInUpdates extends Observable {
   installPending = false;
   received = 0;
   readonly updateBaseUrl = baseUrl;
+  hasUpdateServer = true;
   readonly calls: string[] = [];
 
   get isBusy(): boolean {
@@ -372,6 +373,18 @@ describe('the settings card', () => {
     expect(screen.getByTestId(icon)).toBeTruthy();
   });
 
+  it('says so in its subtitle in a build without an update server', () => {
+    const updates = new StandInUpdates();
+    updates.hasUpdateServer = false;
+    renderCard(updates.service);
+    expect(screen.getByText('此版本未配置更新服务器')).toBeTruthy();
+    cleanup();
+    updates.installed = installedOn('web');
+    renderCard(updates.service);
+    expect(screen.getByText('应用更新')).toBeTruthy();
+    expect(screen.getByText('当前版本 1.0.1（10） · 此版本未配置更新服务器')).toBeTruthy();
+  });
+
   it('opens the update page as an unnamed full page', () => {
     const updates = new StandInUpdates();
     const navigator = renderCard(updates.service);
@@ -422,6 +435,28 @@ describe('the page on the update service', () => {
     await waitFor(() => expect(screen.getByText('更新服务暂时不可用，请稍后重试。')).toBeTruthy());
     expect(screen.queryByText(updateTexts.upToDate)).toBeNull();
     expect(channel.methods()).toEqual(['installedApp', 'installedApp']);
+    service.dispose();
+  });
+
+  it('a build without an update server reads the installed app, asks no server and offers no check', async () => {
+    const channel = new FakeUpdateChannel().answer('installedApp', { ...installedOn('web'), androidSdk: null });
+    let requests = 0;
+    const service = new AppUpdateService(() => Promise.resolve('/copy'), {
+      platform: new UpdatePlatform(channel),
+      transport: cannedTransport(() => {
+        requests += 1;
+        return answer(500, '');
+      }),
+    });
+    renderPage(service);
+    await waitFor(() => expect(screen.getByText('当前版本 1.0.1（10）')).toBeTruthy());
+    await act(() => service.check({ force: true }));
+    expect(requests).toBe(0);
+    expect(service.lastCheckAttemptAtUtc).toBeNull();
+    expect(button('检查更新')).toBeNull();
+    expect(screen.getByTestId('update-no-server').textContent).toBe(updateTexts.noServerHint);
+    expect(screen.queryByTestId('update-message')).toBeNull();
+    expect(screen.queryByText(updateTexts.checkHint)).toBeNull();
     service.dispose();
   });
 

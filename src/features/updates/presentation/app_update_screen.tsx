@@ -28,6 +28,7 @@ import { useMounted } from '../../../ui/view_hooks';
 import type { AppUpdateService } from '../data/app_update_service';
 import { AppRelease, InstalledAppInfo } from '../domain/app_release';
 import { PageBar } from '../../../ui/page_bar';
+import { pageAddresses } from '../../../ui/page_addresses';
 
 export const updateTexts = {
   title: '应用更新',
@@ -56,12 +57,15 @@ export const updateTexts = {
   verifiedCopy: '完整更新前副本已保存并通过独立恢复核对，可在“设置 → 备份 → 恢复前副本”中导出。',
   footer: '更新前会自动保存并验证完整备份。请使用覆盖安装，保留旧应用及其数据。',
   footerWeb: '更新前会自动保存并验证完整备份。新版本在下次打开时替换当前版本，本机数据保留。',
+  // A build made without an update server: it never checks, and says so instead of the texts above.
+  noServerCard: '此版本未配置更新服务器',
+  noServerHint: '此版本未配置更新服务器，不会检查新版，也不会为此联网。',
 } as const;
 
 /** Pushes the update page as a full page of its own. */
 export function openAppUpdates(navigator: NavigatorController, updates: AppUpdateService, clipboard?: Clipboard): Promise<void> {
   return navigator
-    .push<void>(() => <AppUpdateScreen updates={updates} {...(clipboard === undefined ? {} : { clipboard })} />, { kind: 'page' })
+    .push<void>(() => <AppUpdateScreen updates={updates} {...(clipboard === undefined ? {} : { clipboard })} />, { kind: 'page', address: pageAddresses.update })
     .then(() => undefined);
 }
 
@@ -79,12 +83,17 @@ export function downloadPercent(updates: AppUpdateService): number {
   return roundHalfAwayFromZero(Math.min(100, Math.max(0, (updates.received * 100) / release.bytes)));
 }
 
+function cardSubtitle(updates: AppUpdateService): string {
+  const { installed } = updates;
+  if (!updates.hasUpdateServer) return installed === null ? updateTexts.noServerCard : `当前版本 ${InstalledAppInfo.label(installed)} · ${updateTexts.noServerCard}`;
+  return installed !== null ? `当前版本 ${InstalledAppInfo.label(installed)}` : updateTexts.cardSubtitle;
+}
+
 export function AppUpdateCard({ updates, clipboard }: { readonly updates: AppUpdateService; readonly clipboard?: Clipboard }): ReactNode {
   useObservable(updates);
   const navigator = useNavigator();
   const canUpdate = updates.canUpdate;
   const release = updates.release;
-  const installed = updates.installed;
   return (
     <Card component="section" aria-label={updateTexts.title}>
       <ListItemButton
@@ -97,7 +106,7 @@ export function AppUpdateCard({ updates, clipboard }: { readonly updates: AppUpd
         <ListItemIcon sx={{ color: palette.primary }}>{canUpdate ? <SystemUpdateIcon data-testid="update-icon-filled" /> : <SystemUpdateOutlinedIcon data-testid="update-icon-outlined" />}</ListItemIcon>
         <ListItemText
           primary={canUpdate && release !== null ? `发现新版本 ${AppRelease.label(release)}` : updateTexts.title}
-          secondary={installed !== null ? `当前版本 ${InstalledAppInfo.label(installed)}` : updateTexts.cardSubtitle}
+          secondary={cardSubtitle(updates)}
           slotProps={{ primary: { sx: { fontWeight: 600 } } }}
         />
         <ChevronRightIcon sx={{ color: palette.muted }} />
@@ -143,7 +152,7 @@ export function AppUpdateScreen({ updates, clipboard = browserClipboard }: { rea
 
   const copySource = async (): Promise<void> => {
     try {
-      await clipboard.setText(new URL('/sidestore.json', updates.updateBaseUrl).href);
+      await clipboard.setText(new URL('/sidestore.json', updates.updateBaseUrl ?? '').href);
     } catch {
       // Nothing was copied, so nothing is announced.
       return;
@@ -160,19 +169,25 @@ export function AppUpdateScreen({ updates, clipboard = browserClipboard }: { rea
             <Typography sx={{ fontWeight: 600 }} data-testid="update-installed">
               {installed === null ? 'Tarvelo' : `当前版本 ${InstalledAppInfo.label(installed)}`}
             </Typography>
-            <Muted>{updateTexts.checkHint}</Muted>
-            <Box>
-              <Button
-                variant="outlined"
-                startIcon={<RefreshIcon />}
-                disabled={busy}
-                onClick={() => {
-                  updates.check({ force: true }).catch(() => undefined);
-                }}
-              >
-                {stage === 'checking' ? updateTexts.checking : updateTexts.check}
-              </Button>
-            </Box>
+            {updates.hasUpdateServer ? (
+              <>
+                <Muted>{updateTexts.checkHint}</Muted>
+                <Box>
+                  <Button
+                    variant="outlined"
+                    startIcon={<RefreshIcon />}
+                    disabled={busy}
+                    onClick={() => {
+                      updates.check({ force: true }).catch(() => undefined);
+                    }}
+                  >
+                    {stage === 'checking' ? updateTexts.checking : updateTexts.check}
+                  </Button>
+                </Box>
+              </>
+            ) : (
+              <Muted testId="update-no-server">{updateTexts.noServerHint}</Muted>
+            )}
             {upToDate && <Typography sx={{ color: palette.primary }}>{updateTexts.upToDate}</Typography>}
           </Section>
           {release !== null && installed !== null && (
