@@ -2,24 +2,36 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { buildSettings } from './tools/build_identity.ts';
+import { appIcons } from './tools/app_icons.ts';
 import { serviceWorkerSource } from './tools/service_worker.ts';
+import { manifestFileName, webManifestText } from './tools/web_manifest.ts';
+import { palette } from './src/ui/theme.ts';
+
+const identity = buildSettings(process.env, (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version);
 
 /**
- * What the build is, from its settings: TARVELO_APP_VERSION (the display
- * version, package.json's by default), TARVELO_APP_BUILD (the build number,
- * 1 by default) and TARVELO_UPDATE_BASE_URL (the update server).
+ * The manifest, the icons and the favicon of the installable app: emitted
+ * with the build (so the service worker precaches them and the web package
+ * carries them) and linked from the page.
  */
-function buildIdentity(): { applicationId: string; version: string; build: number; updateBaseUrl: string } {
-  const packageVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
-  const version = process.env['TARVELO_APP_VERSION'] ?? packageVersion;
-  const buildText = process.env['TARVELO_APP_BUILD'] ?? '1';
-  if (!/^[1-9][0-9]{0,9}$/.test(buildText) || Number(buildText) > 2_147_483_647) throw new Error(`TARVELO_APP_BUILD must be a build number: ${buildText}`);
-  if (version === '' || version.length > 40) throw new Error(`TARVELO_APP_VERSION must be 1 to 40 characters: ${version}`);
-  const updateBaseUrl = process.env['TARVELO_UPDATE_BASE_URL'] ?? 'https://updates.tarvelo.app/';
-  return { applicationId: 'app.tarvelo', version, build: Number(buildText), updateBaseUrl };
+function installable(): Plugin {
+  return {
+    name: 'tarvelo-installable',
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'link', attrs: { rel: 'manifest', href: `./${manifestFileName}` }, injectTo: 'head' },
+      { tag: 'link', attrs: { rel: 'icon', href: './favicon.ico', sizes: '32x32' }, injectTo: 'head' },
+      { tag: 'link', attrs: { rel: 'apple-touch-icon', href: './apple-touch-icon.png' }, injectTo: 'head' },
+    ],
+    // Before the service worker's own step, which lists what the bundle holds.
+    generateBundle() {
+      const icons = appIcons({ background: palette.primary, egg: palette.page });
+      for (const icon of icons.files) this.emitFile({ type: 'asset', fileName: icon.fileName, source: icon.bytes });
+      this.emitFile({ type: 'asset', fileName: manifestFileName, source: webManifestText({ theme: palette.page, background: palette.page }, icons.manifestIcons) });
+    },
+  };
 }
-
-const identity = buildIdentity();
 
 /** Emits the identity file and sw.js with every file of the build, so the app works offline once loaded. */
 function serviceWorker(): Plugin {
@@ -39,7 +51,7 @@ function serviceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), installable(), serviceWorker()],
   base: './',
   define: { __TARVELO_BUILD__: JSON.stringify(identity) },
   worker: { format: 'es' },
