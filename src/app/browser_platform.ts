@@ -18,17 +18,35 @@ import { workerBackupDatabase, workerRestoreArchive, workerScratchDatabases } fr
 import { workerCloudSyncStore } from './database_worker_sync';
 import type { JsonValue } from '../core/json';
 import type { AppUpdateServiceOptions } from '../features/updates/data/app_update_service';
+import type { StoreWait } from './store_wait';
 
 /**
  * The worker's proxy as the controller's store. Opening first fixes the
  * worker's clock when a test asks for it, and fails when the worker itself
- * cannot run (its proxy would never answer).
+ * cannot run (its proxy would never answer). While another tab holds the
+ * data, `storeWait` says so until the open goes on.
  */
-export function workerStore(worker: DatabaseWorker, fixedClockMs: number | undefined): ControllerStore {
+export function workerStore(worker: DatabaseWorker, fixedClockMs: number | undefined, storeWait?: StoreWait): ControllerStore {
   const { proxy, failed } = worker;
   const open = async (): Promise<void> => {
     if (fixedClockMs !== undefined) await Promise.race([proxy.useFixedClock(fixedClockMs), failed]);
-    await Promise.race([proxy.openDatabase(), failed]);
+    const opening = Promise.race([proxy.openDatabase(), failed]);
+    let settled = false;
+    if (storeWait !== undefined) {
+      proxy.storeHeldElsewhere().then(
+        (elsewhere) => {
+          if (elsewhere && !settled) storeWait.begin();
+        },
+        // Without an answer the page simply shows no waiting notice.
+        () => undefined,
+      );
+    }
+    try {
+      await opening;
+    } finally {
+      settled = true;
+      storeWait?.end();
+    }
   };
   const store: ControllerStore = proxy;
   return new Proxy(store, {
@@ -42,10 +60,15 @@ export function workerStore(worker: DatabaseWorker, fixedClockMs: number | undef
   });
 }
 
-export function browserStartupPlatform(worker: DatabaseWorker, mark: E2eMark | undefined, updateServiceOptions?: AppUpdateServiceOptions): StartupPlatform {
+export function browserStartupPlatform(
+  worker: DatabaseWorker,
+  mark: E2eMark | undefined,
+  updateServiceOptions?: AppUpdateServiceOptions,
+  storeWait?: StoreWait,
+): StartupPlatform {
   const zoneId = mark?.deviceTimeZoneId;
   return {
-    createDatabase: () => workerStore(worker, mark?.fixedClockMs),
+    createDatabase: () => workerStore(worker, mark?.fixedClockMs, storeWait),
     ...(zoneId === undefined ? {} : { discoverTimeZone: () => DeviceTimeZone.discover(() => zoneId) }),
     createNotifications: ({ database, clock, timeZone, onRoute }) =>
       new LocalNotificationService({ database, clock, timeZone, onRoute, notifications: createBrowserLocalNotifications() }),

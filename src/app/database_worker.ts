@@ -10,9 +10,23 @@ import { browserComputations } from './background_client';
 import { createDatabaseWorkerService } from './database_worker_service';
 
 installWorkerErrorTransfer();
-const store = retryingStore(() => startBrowserSqliteStore());
+// Settles once the store's lock is known: true when another tab holds it and the wait for it began.
+let lockKnown!: (heldElsewhere: boolean) => void;
+const heldElsewhere = new Promise<boolean>((resolve) => {
+  lockKnown = resolve;
+});
+const store = retryingStore(() => {
+  const started = startBrowserSqliteStore({ onLockWait: () => lockKnown(true) });
+  // Got at once, or failed for another reason: nobody waits elsewhere. (A later call changes nothing.)
+  started.then(
+    () => lockKnown(false),
+    () => lockKnown(false),
+  );
+  return started;
+});
 expose(
   createDatabaseWorkerService({
+    storeHeldElsewhere: () => heldElsewhere,
     sqlite: createBrowserSqliteFactory(store),
     background: browserComputations(),
     deleteDatabaseFile: async (path) => {

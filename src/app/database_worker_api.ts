@@ -23,6 +23,13 @@ export interface DatabaseWorkerControl {
    */
   openDatabase(): Promise<void>;
   /**
+   * Settles once the worker knows whether it got the store's one-tab lock:
+   * true when another tab holds it and the worker waits for it (the open
+   * then goes on by itself when that tab closes), false otherwise. The
+   * store is asked for by the first open.
+   */
+  storeHeldElsewhere(): Promise<boolean>;
+  /**
    * Fixes the worker's clock at an instant (UTC milliseconds), or lets it
    * follow the device again with null. Tests use it so that the store's
    * checks and the pages agree on "now".

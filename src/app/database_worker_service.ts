@@ -23,6 +23,8 @@ export interface DatabaseWorkerServiceOptions {
   readonly background?: ArchiveComputations;
   /** Removes a scratch database file from the SQLite store. */
   readonly deleteDatabaseFile?: (path: string) => Promise<void>;
+  /** Settles once the store's lock is known: true when another tab holds it (see `storeHeldElsewhere`). */
+  readonly storeHeldElsewhere?: () => Promise<boolean>;
 }
 
 export function createDatabaseWorkerService(options: DatabaseWorkerServiceOptions): DatabaseWorkerApi {
@@ -45,6 +47,9 @@ export function createDatabaseWorkerService(options: DatabaseWorkerServiceOption
   const control: DatabaseWorkerControl = {
     async openDatabase(): Promise<void> {
       await database.db;
+    },
+    storeHeldElsewhere(): Promise<boolean> {
+      return options.storeHeldElsewhere?.() ?? Promise.resolve(false);
     },
     useFixedClock(instantMs: number | null): void {
       if (instantMs !== null && !Number.isFinite(instantMs)) throw new ArgumentError(`不是有效的时刻：${String(instantMs)}`);

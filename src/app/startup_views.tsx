@@ -5,6 +5,7 @@
  */
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import EggIcon from '@mui/icons-material/Egg';
+import TabOutlinedIcon from '@mui/icons-material/TabOutlined';
 import RestoreIcon from '@mui/icons-material/Restore';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -71,6 +72,47 @@ export function _StartupErrorBody({ errorText, actions }: { readonly errorText: 
         )}
       </Stack>
     </Box>
+  );
+}
+
+/** The performance mark set when the page of a tab that waits for another one is first shown. */
+export const heldElsewhereShownMark = 'tarvelo-held-elsewhere-shown';
+
+export const heldElsewhereTexts = {
+  title: '本机数据已在另一个标签页或窗口中打开',
+  text: '关闭那里的Tarvelo后，这里会自动接着打开；数据没有任何改动。',
+  retry: '重试打开数据',
+} as const;
+
+/**
+ * Shown while the start-up waits for the data that another tab or window
+ * holds: the start goes on by itself once that one closes; the button
+ * starts this page afresh.
+ */
+export function _HeldElsewhereApp({ retry }: { readonly retry: () => void }): ReactNode {
+  const theme = useMemo(() => createTheme(buildStartupTheme({ pageBackground: true }), zhCN), []);
+  useDocument('zh-CN');
+  useEffect(() => {
+    // The start-up measurement reads when the page came, against the first paint.
+    if (typeof performance !== 'undefined' && performance.getEntriesByName(heldElsewhereShownMark).length === 0) performance.mark(heldElsewhereShownMark);
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Box data-testid="held-elsewhere" sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Stack spacing={1.5} sx={{ maxWidth: 420, alignItems: 'center' }}>
+          <TabOutlinedIcon sx={{ color: palette.muted, fontSize: 44 }} />
+          <Typography component="h1" sx={{ fontSize: 17, fontWeight: 600, textAlign: 'center' }}>
+            {heldElsewhereTexts.title}
+          </Typography>
+          <Typography sx={{ color: palette.muted, textAlign: 'center' }}>{heldElsewhereTexts.text}</Typography>
+          <CircularProgress size={20} thickness={4} aria-label="正在等待" />
+          <Button variant="text" onClick={retry}>
+            {heldElsewhereTexts.retry}
+          </Button>
+        </Stack>
+      </Box>
+    </ThemeProvider>
   );
 }
 

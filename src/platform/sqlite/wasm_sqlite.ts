@@ -7,7 +7,8 @@
  * Only one tab of the app may hold the store: its file handles are exclusive,
  * and a second holder would fail half-way through the store's start. So the
  * worker first takes a Web Lock for the store and keeps it for its life; a
- * second tab that cannot get it is told so plainly. The store is installed
+ * second tab that cannot get it says so at once (`onLockWait`) and waits for
+ * it, so it opens by itself when the other tab closes. The store is installed
  * with `preserveOnInitFailure`, so a failed start never deletes the files.
  *
  * The locking, transactions and opening rules are the shared ones of
@@ -28,11 +29,13 @@ export interface BrowserSqliteOptions {
   readonly directory?: string;
   /** The name of the Web Lock that keeps the store to one tab. */
   readonly lockName?: string;
-  /**
-   * How long to wait for the lock before giving up: a reloaded page may start
-   * while the worker of the page it replaces is still shutting down.
-   */
+  /** How long to wait for the lock before giving up with `storeHeldElsewhereMessage`; no limit when absent. */
   readonly lockWaitMs?: number;
+  /**
+   * Called when the lock is held elsewhere and the wait for it begins (also
+   * when the page this one replaces is still shutting down its worker).
+   */
+  readonly onLockWait?: () => void;
   /** The databases folder inside the store. */
   readonly databasesPath?: string;
 }
@@ -46,34 +49,46 @@ export interface BrowserSqliteStore {
 const memoryPath = ':memory:';
 
 /**
- * Takes the lock and keeps it until the worker ends; fails with a state
- * error when another holder keeps it past `waitMs`.
+ * Takes the lock and keeps it until the worker ends. When another holder has
+ * it, tells `onWait` and waits; fails with a state error when the holder
+ * keeps it past `waitMs` (when given).
  */
-async function holdStoreLock(name: string, waitMs: number): Promise<void> {
+async function holdStoreLock(name: string, waitMs: number | undefined, onWait: (() => void) | undefined): Promise<void> {
   const locks = (globalThis.navigator as Navigator | undefined)?.locks;
   // Without Web Locks the store's own exclusive handles still refuse a
   // second holder; they only say it less plainly.
   if (locks === undefined) return;
   await new Promise<void>((resolve, reject) => {
-    const request = locks.request(name, { signal: AbortSignal.timeout(waitMs) }, () => {
+    const hold = (): Promise<never> => {
       resolve();
       // Held for the life of the worker: the browser releases it when the
       // worker (with its tab) goes away.
       return new Promise<never>(() => {});
-    });
-    request.catch((error: unknown) => {
+    };
+    const failed = (error: unknown): void => {
       if (error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
         reject(new StateError(storeHeldElsewhereMessage));
       } else {
         reject(error instanceof Error ? error : new Error(String(error)));
       }
-    });
+    };
+    const wait = (): void => {
+      onWait?.();
+      locks.request(name, waitMs === undefined ? {} : { signal: AbortSignal.timeout(waitMs) }, hold).catch(failed);
+    };
+    locks
+      .request(name, { ifAvailable: true }, (lock) => {
+        if (lock !== null) return hold();
+        wait();
+        return undefined;
+      })
+      .catch(failed);
   });
 }
 
 /** Starts the SQLite module and the store, after taking the one-tab lock. */
 export async function startBrowserSqliteStore(options?: BrowserSqliteOptions): Promise<BrowserSqliteStore> {
-  await holdStoreLock(options?.lockName ?? 'tarvelo-sqlite-store', options?.lockWaitMs ?? 4000);
+  await holdStoreLock(options?.lockName ?? 'tarvelo-sqlite-store', options?.lockWaitMs, options?.onLockWait);
   const sqlite3 = await sqlite3InitModule();
   const poolOptions = {
     directory: options?.directory ?? '.tarvelo-sqlite',
