@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IncubationRules } from '../src/features/incubation/domain/incubation_rules';
-import { defaultNow, expect, expectReady, launchWithProfile, markForTests, openApp, setClock, test, withHook } from './harness';
+import { defaultNow, expect, expectReady, launchWithProfile, openApp, setClock, test, withHook } from './harness';
 
 const hourMs = 3_600_000;
 
@@ -83,23 +83,6 @@ test('records written in one visit are there after a reload and after the browse
   } finally {
     await rm(profile, { recursive: true, force: true });
   }
-});
-
-test('a second tab is told that the data is open elsewhere, and nothing is lost', async ({ page, context }) => {
-  await openApp(page);
-  const id = await withHook(page, async (hook, input) => (await hook.database.createBatch(input)).id, batchInput('第一页的批次', defaultNow));
-
-  const second = await context.newPage();
-  await markForTests(context, defaultNow);
-  await second.goto('/');
-  await expect(second.getByText('暂时无法打开本机数据')).toBeVisible({ timeout: 15_000 });
-  await expect(second.getByTestId('startup-error-text')).toHaveText(/^Bad state: 本机数据已在另一个标签页或窗口中打开/);
-  await expect(second.getByRole('button')).toHaveCount(0);
-
-  await page.close();
-  await second.reload();
-  await expectReady(second);
-  expect(await withHook(second, (hook, batchId) => hook.database.getBatch(batchId), id)).toMatchObject({ name: '第一页的批次' });
 });
 
 test('once loaded, the app opens without a network', async ({ page, context }) => {

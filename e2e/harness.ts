@@ -42,8 +42,9 @@ export async function openApp(page: Page, options: OpenOptions = {}): Promise<vo
   if (options.waitReady !== false) await expectReady(page);
 }
 
+/** Waits until the shell shows its sections (a full page that a reload opened again may cover them). */
 export async function expectReady(page: Page): Promise<void> {
-  await expect(page.getByTestId('app-ready')).toBeVisible();
+  await expect(page.getByTestId('app-ready')).toBeAttached();
 }
 
 /** Runs `work` in the page with the test hook; its argument and result must be plain data. */

@@ -10,12 +10,16 @@ import { browserStartupPlatform } from './app/browser_platform';
 import { createBrowserUpdates } from './app/browser_updates';
 import { startDatabaseWorker } from './app/database_client';
 import { startApp } from './app/startup';
+import { StoreWait } from './app/store_wait';
 import { e2eMark, installTestHook } from './app/test_hook';
+import { browserHistoryPort } from './ui/history_sync';
 
 const worker = startDatabaseWorker();
 const mark = e2eMark();
 const updates = createBrowserUpdates();
-const platform = browserStartupPlatform(worker, mark, updates.options);
+// While another tab holds the data, the page says so and waits for it.
+const storeWait = new StoreWait();
+const platform = browserStartupPlatform(worker, mark, updates.options, storeWait);
 const start = () => startApp(platform);
 installTestHook(worker.proxy, start);
 
@@ -45,6 +49,6 @@ registerServiceWorker();
 settleUpdatesAfterShell();
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <_AppBootstrap start={start} />
+    <_AppBootstrap start={start} history={browserHistoryPort(window)} storeWait={storeWait} />
   </StrictMode>,
 );

@@ -34,10 +34,13 @@ import type { AppUpdateService } from '../features/updates/data/app_update_servi
 import { openAppUpdates as openAppUpdatesPage } from '../features/updates/presentation/app_update_screen';
 import type { AppLifecycle } from '../platform/lifecycle/app_lifecycle';
 import { browserAppLifecycle } from '../platform/lifecycle/browser_app_lifecycle';
-import { useNavigator, type NavigatorController } from '../ui/navigator';
+import { HistorySync, type HistoryPort } from '../ui/history_sync';
+import { pageHeadingProps, useNavigator, usePageTitle, type NavigatorController } from '../ui/navigator';
+import { useMessenger } from '../ui/messages';
 import { palette } from '../ui/theme';
 import { useObservable } from '../ui/use_observable';
 import { AppSection, type AppController } from './app_controller';
+import { appHistoryModel, restoreAppAddress } from './app_addresses';
 import { AppFrame, createAppFrameState, type AppFrameProps } from './app_frame';
 import { _CloudRouteObserver } from './cloud_route_observer';
 import { _StartupErrorBody } from './startup_views';
@@ -110,23 +113,35 @@ export interface TarveloAppProps {
   readonly lifecycle?: AppLifecycle;
   /** The navigator, its observer and the messenger; made on the first draw when absent. */
   readonly root?: TarveloRoot;
+  /** The browser's history, which then follows the navigator (Back closes the top route) and holds the address. */
+  readonly history?: HistoryPort;
 }
 
 /** What the root view makes once and keeps for its life. */
 export interface TarveloRoot extends AppFrameProps {
   readonly cloudRoutes: _CloudRouteObserver;
+  /** The browser history kept in step with the app, when there is one. */
+  readonly history: HistorySync | null;
 }
 
-/** The navigator with the shell as its first page, and the route observer that feeds cloud sync's editor signal. */
-export function createTarveloRoot(controller: AppController, lifecycle: AppLifecycle = browserAppLifecycle()): TarveloRoot {
+/**
+ * The navigator with the shell as its first page, the route observer that
+ * feeds cloud sync's editor signal and, given the browser's history, the
+ * sync that keeps it in step with the navigator and the section.
+ */
+export function createTarveloRoot(controller: AppController, lifecycle: AppLifecycle = browserAppLifecycle(), historyPort?: HistoryPort): TarveloRoot {
   const cloudRoutes = new _CloudRouteObserver((open) => controller.cloudSync.setEditorOpen(open));
-  return { cloudRoutes, ...createAppFrameState(() => <AppShell controller={controller} lifecycle={lifecycle} />, [cloudRoutes]) };
+  let history: HistorySync | null = null;
+  const frame = createAppFrameState(() => <AppShell controller={controller} lifecycle={lifecycle} history={history} />, [cloudRoutes]);
+  if (historyPort !== undefined) history = new HistorySync(historyPort, appHistoryModel(frame.navigator, controller));
+  return { cloudRoutes, history, ...frame };
 }
 
-export function TarveloApp({ controller, lifecycle, root }: TarveloAppProps): ReactNode {
+export function TarveloApp({ controller, lifecycle, root, history }: TarveloAppProps): ReactNode {
   // Drawn again on every notify; the navigator and its open routes stay as they are.
   useObservable(controller);
-  const [made] = useState<TarveloRoot>(() => root ?? createTarveloRoot(controller, lifecycle));
+  const [made] = useState<TarveloRoot>(() => root ?? createTarveloRoot(controller, lifecycle, history));
+  useEffect(() => made.history?.attach(), [made]);
   return <AppFrame navigator={made.navigator} messenger={made.messenger} />;
 }
 
@@ -151,6 +166,8 @@ const sections: readonly SectionEntry[] = [
 export interface AppShellProps {
   readonly controller: AppController;
   readonly lifecycle: AppLifecycle;
+  /** The browser history; the shell opens its address again once the data is open (or failed to open). */
+  readonly history?: HistorySync | null;
 }
 
 /** Runs `work` once after the frame being built has been drawn. */
@@ -166,11 +183,18 @@ function afterNextFrame(work: () => void): void {
 
 const coolingRoutePrefix = 'cooling:';
 
-export function AppShell({ controller, lifecycle }: AppShellProps): ReactNode {
+export function AppShell({ controller, lifecycle, history = null }: AppShellProps): ReactNode {
   useObservable(controller);
   const navigator = useNavigator();
+  const messenger = useMessenger();
   useAppLifecycle(controller, lifecycle);
   useNotificationNavigation(controller, navigator);
+  const settled = controller.isReady || controller.startupError !== null;
+  useEffect(() => {
+    // Once: restore does nothing when it has run.
+    if (settled) history?.restore((address, interrupted) => restoreAppAddress(address, { navigator, controller, messenger }, interrupted));
+  }, [settled, history, navigator, controller, messenger]);
+  usePageTitle(controller.isReady ? sections[AppSection.index(controller.section)]?.label : undefined);
 
   if (!controller.isReady) {
     if (controller.startupError !== null) {
@@ -200,7 +224,7 @@ export function AppShell({ controller, lifecycle }: AppShellProps): ReactNode {
     <Box data-testid="app-ready" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar>
         <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} {...pageHeadingProps}>
             Tarvelo
           </Typography>
           <UpdateButton updates={controller.updates} navigator={navigator} />
@@ -218,8 +242,10 @@ export function AppShell({ controller, lifecycle }: AppShellProps): ReactNode {
               id={`section-${entry.section}`}
               aria-label={entry.label}
               aria-hidden={hidden || undefined}
-              // Hidden, not unmounted: each section keeps its inputs and its own scroll position.
-              sx={{ position: 'absolute', inset: 0, overflowY: 'auto', visibility: hidden ? 'hidden' : 'visible', pb: add === null ? 0 : 10 }}
+              inert={hidden || undefined}
+              // Hidden, not unmounted: each section keeps its inputs and its own scroll position. The shown one
+              // inherits its visibility, so it hides with the shell when a page covers it.
+              sx={{ position: 'absolute', inset: 0, overflowY: 'auto', visibility: hidden ? 'hidden' : undefined, pb: add === null ? 0 : 10 }}
             >
               <Page controller={controller} />
             </Box>

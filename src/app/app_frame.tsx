@@ -14,6 +14,8 @@ import { Messenger, MessengerHost } from '../ui/messages';
 import { Navigator, NavigatorController, type NavigatorObserver, type RouteBuilder } from '../ui/navigator';
 import { buildAppTheme } from '../ui/theme';
 
+const appTitle = 'Tarvelo';
+
 /** The performance mark set once the first page has been drawn. */
 export const firstPageDrawnMark = 'tarvelo-first-page-drawn';
 
@@ -25,7 +27,15 @@ export interface AppFrameProps {
 export function AppFrame({ navigator, messenger }: AppFrameProps): ReactNode {
   const theme = useMemo(() => buildAppTheme(), []);
   useEffect(() => {
-    document.title = 'Tarvelo';
+    // The document is named after the page on top: "批次详情 - Tarvelo"; "Tarvelo" while no page names itself.
+    const name = (): void => {
+      const page = navigator.pageTitle;
+      document.title = page === undefined || page === appTitle ? appTitle : `${page} - ${appTitle}`;
+    };
+    name();
+    return navigator.subscribeTitle(name);
+  }, [navigator]);
+  useEffect(() => {
     document.documentElement.lang = 'zh-CN';
     // The start-up measurement reads this: the frame after the first page's commit is drawn.
     const frame = requestAnimationFrame(() => {

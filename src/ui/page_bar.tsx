@@ -1,4 +1,8 @@
-/** The app bar of a full page: the back button and the page's title. */
+/**
+ * The app bar of a full page: the back button and the page's title. The
+ * title is the page's heading, which takes the focus when the page opens,
+ * and names the page in the document's title.
+ */
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
@@ -6,6 +10,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { pageHeadingProps, usePageTitle } from './navigator';
 
 export interface PageBarProps {
   readonly title: ReactNode;
@@ -14,6 +19,7 @@ export interface PageBarProps {
 }
 
 export function PageBar({ title, onBack }: PageBarProps): ReactNode {
+  usePageTitle(typeof title === 'string' ? title : undefined);
   return (
     <AppBar>
       <Toolbar>
@@ -22,7 +28,7 @@ export function PageBar({ title, onBack }: PageBarProps): ReactNode {
             <ArrowBack />
           </IconButton>
         </Tooltip>
-        <Typography variant="h6" component="h1">
+        <Typography variant="h6" component="h1" {...pageHeadingProps}>
           {title}
         </Typography>
       </Toolbar>

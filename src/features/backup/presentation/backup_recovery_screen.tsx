@@ -28,6 +28,7 @@ import { useMounted } from '../../../ui/view_hooks';
 import type { BackupPreview, SafetyCopy } from '../data/backup_service';
 import { copyDetailText, countOf, restoreIntoStore } from './backup_restore';
 import { PageBar } from '../../../ui/page_bar';
+import { pageAddresses } from '../../../ui/page_addresses';
 
 export interface BackupRecoveryScreenProps {
   readonly controller: AppController;
@@ -35,7 +36,7 @@ export interface BackupRecoveryScreenProps {
 
 /** Opens the recovery page as a new full page; yields when it closes. */
 export async function openBackupRecovery(navigator: NavigatorController, controller: AppController): Promise<void> {
-  await navigator.push<void>(() => <BackupRecoveryScreen controller={controller} />, { kind: 'page' });
+  await navigator.push<void>(() => <BackupRecoveryScreen controller={controller} />, { kind: 'page', address: pageAddresses.recovery });
 }
 
 function confirmationText(preview: BackupPreview): string {

@@ -20,7 +20,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app/app_controller';
-import { errorText } from '../../../core/errors';
+import { errorText, StateError } from '../../../core/errors';
 import type { JsonValue } from '../../../core/json';
 import type { RecordRevision } from '../../incubation/data/unplanned_operations';
 import type { FlockRecord, FlockVaccineEntry } from '../domain/flock_models';
@@ -32,6 +32,7 @@ import { birthText } from './flock_texts';
 import { _FlockFormSheet } from './flock_form';
 import { _VaccineCard } from './vaccine_card';
 import { PageBar } from '../../../ui/page_bar';
+import { pageAddresses } from '../../../ui/page_addresses';
 
 /** The builder of a flock's page route, for pushing it or putting it in the place of another page. */
 export function flockPage(controller: AppController, flock: FlockRecord): RouteBuilder<never> {
@@ -40,7 +41,7 @@ export function flockPage(controller: AppController, flock: FlockRecord): RouteB
 
 /** Opens a flock's page above the current one; completes when it closes. */
 export async function openFlockPage(navigator: NavigatorController, controller: AppController, flock: FlockRecord): Promise<void> {
-  await navigator.push(flockPage(controller, flock), { kind: 'page' });
+  await navigator.push(flockPage(controller, flock), { kind: 'page', address: pageAddresses.flock(flock.id) });
 }
 
 /** Puts a flock's page in the place of `oldRoute` (the batch page after a hatched flock was made). */
@@ -50,7 +51,37 @@ export async function replaceWithFlockPage(
   controller: AppController,
   flock: FlockRecord,
 ): Promise<void> {
-  await navigator.replace(oldRoute, flockPage(controller, flock), { kind: 'page' });
+  await navigator.replace(oldRoute, flockPage(controller, flock), { kind: 'page', address: pageAddresses.flock(flock.id) });
+}
+
+/**
+ * Opens the page of the flock with this id, as the controller's flock list
+ * has it now (the address of a reloaded page names only the id). A flock
+ * gone since shows the page's failed-load state instead.
+ */
+export async function openFlockPageById(navigator: NavigatorController, controller: AppController, flockId: string): Promise<void> {
+  const flock = controller.flockRecords.find((record) => record.id === flockId);
+  if (flock !== undefined) {
+    await openFlockPage(navigator, controller, flock);
+    return;
+  }
+  await navigator.push((route) => <MissingFlockScreen route={route} />, { kind: 'page', address: pageAddresses.flock(flockId) });
+}
+
+export const missingFlockMessage = '找不到这个鸡群';
+
+/** The flock page when its flock no longer exists: the bar and the failed load's text, nothing else. */
+function MissingFlockScreen({ route }: { readonly route: RouteHandle<never> }): ReactNode {
+  return (
+    <>
+      <PageBar title={'鸡群与免疫'} onBack={() => route.close()} />
+      <FailedLoad text={errorText(new StateError(missingFlockMessage))} />
+    </>
+  );
+}
+
+function FailedLoad({ text }: { readonly text: string }): ReactNode {
+  return <Typography sx={{ textAlign: 'center', py: 6, px: 2 }}>{text}</Typography>;
 }
 
 interface Loaded {
@@ -192,7 +223,7 @@ export function FlockDetailScreen({
       </Box>
     );
   } else if (entries.kind === 'failed') {
-    body = <Typography sx={{ textAlign: 'center', py: 6, px: 2 }}>{entries.text}</Typography>;
+    body = <FailedLoad text={entries.text} />;
   } else {
     const nameOfTask = (taskId: string): string => entries.entries.find((entry) => entry.taskId === taskId)?.vaccineName ?? '接种记录';
     body = (

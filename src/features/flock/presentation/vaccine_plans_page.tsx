@@ -34,6 +34,7 @@ import { MessageSlot, useShowMessage } from '../../../ui/messages';
 import type { NavigatorController, RouteHandle } from '../../../ui/navigator';
 import { indexOfValue, RouteSelect } from '../../../ui/route_select';
 import { palette } from '../../../ui/theme';
+import { pageAddresses } from '../../../ui/page_addresses';
 
 /** The editable form of one plan item; the row edits it in place. */
 export interface _VaccineItemDraft {
@@ -111,7 +112,11 @@ export async function _showVaccineTemplates(
     return;
   }
   if (!isShown()) return;
-  await navigator.push((route) => <TemplateSheet route={route} navigator={navigator} controller={controller} plans={plans} />, { kind: 'sheet' });
+  await navigator.push((route) => <TemplateSheet route={route} navigator={navigator} controller={controller} plans={plans} />, {
+    kind: 'sheet',
+    // The one sheet with an address: it only lists the stored templates, so a reload can show it again.
+    address: pageAddresses.vaccinePlans,
+  });
 }
 
 function TemplateSheet(props: {

@@ -55,6 +55,7 @@ import { _showCandlingCorrection, _showHatchForm, _showUnplanned } from './batch
 import { _TaskDayGroup, _taskGroups } from './batch_detail_timeline';
 import { BatchFormSheet, showCandlingForm } from './incubation_forms';
 import { PageBar } from '../../../ui/page_bar';
+import { pageAddresses } from '../../../ui/page_addresses';
 
 /** One load of the page: the batch and everything recorded of it. */
 export interface _BatchDetailData extends DetailRecords {
@@ -63,7 +64,7 @@ export interface _BatchDetailData extends DetailRecords {
 
 /** Pushes the page of a batch (an unnamed route); completes when it is closed. */
 export async function openBatchDetail(navigator: NavigatorController, controller: AppController, batchId: string): Promise<void> {
-  await navigator.push<void>(() => <BatchDetailScreen controller={controller} batchId={batchId} />, { kind: 'page' });
+  await navigator.push<void>(() => <BatchDetailScreen controller={controller} batchId={batchId} />, { kind: 'page', address: pageAddresses.batch(batchId) });
 }
 
 /** The nine reads, one after another. */

@@ -34,6 +34,7 @@ import { IncubationNode, IncubationPhase, IncubationRules, type IncubationTaskKi
 import { retainedSourceKeys, rulesPreview } from './rules_preview';
 import { pickTime, timeOfDayText } from '../../../ui/pickers';
 import { PageBar } from '../../../ui/page_bar';
+import { pageAddresses } from '../../../ui/page_addresses';
 
 /**
  * Opens the editor as a page; completes when it closes, saved or not. Without
@@ -45,7 +46,8 @@ export function editIncubationRules(
   controller: AppController,
   { batch = null }: { readonly batch?: IncubationBatch | null } = {},
 ): Promise<void> {
-  return navigator.push<void>(() => <RulesEditorScreen controller={controller} batch={batch} />, { kind: 'page' }).then(() => undefined);
+  const address = batch === null ? pageAddresses.rules : pageAddresses.batchRules(batch.id);
+  return navigator.push<void>(() => <RulesEditorScreen controller={controller} batch={batch} />, { kind: 'page', address }).then(() => undefined);
 }
 
 // ---------------------------------------------------------------------------

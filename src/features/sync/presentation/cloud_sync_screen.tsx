@@ -48,6 +48,7 @@ import type { CloudJoinPreview } from '../data/cloud_join_preview';
 import { actionErrorText } from './cloud_sync_access';
 import { collectionLabel } from './cloud_sync_labels';
 import { PageBar } from '../../../ui/page_bar';
+import { pageAddresses } from '../../../ui/page_addresses';
 
 export const cloudSyncRouteName = 'cloud-sync';
 export const cloudSyncConflictsRouteName = 'cloud-sync-conflicts';
@@ -59,7 +60,16 @@ interface ControllerProps {
 /** Pushes the sync screen as the page route "cloud-sync"; its result is not used. */
 export function openCloudSync(navigator: NavigatorController, controller: AppController): void {
   // Pushing a page does not fail; its closing value means nothing here.
-  void navigator.push(() => <CloudSyncScreen controller={controller} />, { kind: 'page', name: cloudSyncRouteName });
+  void navigator.push(() => <CloudSyncScreen controller={controller} />, { kind: 'page', name: cloudSyncRouteName, address: pageAddresses.sync });
+}
+
+/** Pushes the conflict screen as the page route "cloud-sync-conflicts"; it yields nothing. */
+export function openCloudConflicts(navigator: NavigatorController, controller: AppController): void {
+  void navigator.push(() => <CloudConflictScreen controller={controller} />, {
+    kind: 'page',
+    name: cloudSyncConflictsRouteName,
+    address: pageAddresses.conflicts,
+  });
 }
 
 /** The host of an endpoint text, or nothing when it is missing or not a URL. */
@@ -174,7 +184,7 @@ export function CloudSyncScreen({ controller }: ControllerProps): ReactNode {
 
   const _openConflicts = (): void => {
     // The conflict page yields nothing; the service's notification redraws this screen.
-    void navigator.push(() => <CloudConflictScreen controller={controller} />, { kind: 'page', name: cloudSyncConflictsRouteName });
+    openCloudConflicts(navigator, controller);
   };
 
   const run = (work: () => Promise<void>) => () => {
