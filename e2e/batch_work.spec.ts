@@ -151,7 +151,8 @@ test('working on a batch: tasks done, undone, backfilled, snoozed and skipped; c
     await page.getByRole('button', { name: '建立出壳鸡群档案' }).click();
     await expect(snackBar(page, '已建立鸡群档案')).toBeVisible();
     await expect(page.getByRole('heading', { name: '鸡群与免疫' })).toBeVisible();
-    await expect(page.getByText('春季一批出壳鸡群').first()).toBeVisible();
+    // The flock list under the page holds the name too, hidden.
+    await expect(page.getByText('春季一批出壳鸡群').last()).toBeVisible();
     await page.getByRole('button', { name: '返回' }).click();
     await expect(page.getByRole('tab', { name: '鸡群' })).toHaveAttribute('aria-selected', 'true');
     await page.getByRole('tab', { name: '批次' }).click();

@@ -218,10 +218,10 @@ test('two phones join one workspace, share records, decide a conflict and pause'
   await expect.poll(() => notesOf(held, shared), { timeout: 20_000 }).toBe(kept);
   await expect.poll(() => notesOf(other, shared), { timeout: 20_000 }).toBe(kept);
 
-  // A reload keeps the connection; pausing asks first and brings the code entry back.
+  // A reload keeps the connection and the sync page open; pausing asks first and brings the code entry back.
   await a.page.reload();
-  await expect(a.page.getByTestId('app-ready')).toBeVisible();
-  await openSyncScreen(a.page);
+  await expect(a.page.getByTestId('app-ready')).toBeAttached();
+  await expect(a.page.getByRole('heading', { name: '两人共享同步' })).toBeVisible();
   await expect(a.page.getByText('成员：成员甲')).toBeVisible();
   await expect(a.page.getByRole('button', { name: '立即同步' })).toBeVisible();
   await a.page.getByRole('button', { name: '暂停连接' }).click();
