@@ -105,6 +105,12 @@ async function openUpdatePage(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: '应用更新' })).toBeVisible();
 }
 
+/** After a reload on the update page: the app is ready and the page is open again. */
+async function expectUpdatePageAgain(page: Page): Promise<void> {
+  await expectReady(page);
+  await expect(page.getByRole('heading', { name: '应用更新' })).toBeVisible();
+}
+
 function batchInput(name: string) {
   return {
     name,
@@ -211,9 +217,8 @@ test('4. one altered byte in the package: refused, and the old version runs afte
   await expect(page.getByTestId('update-message')).toHaveText('安装包校验失败，请重新下载。', { timeout: 20_000 });
   await expect(page.getByRole('button', { name: '下载安装包' })).toBeEnabled();
   await page.reload();
-  await expectReady(page);
-  await openSettings(page);
-  await expect(card(page).getByText(`当前版本 1.0.1（${runningBuild}）`)).toBeVisible();
+  await expectUpdatePageAgain(page);
+  await expect(page.getByTestId('update-installed')).toHaveText(`当前版本 1.0.1（${runningBuild}）`);
   await context.close();
 });
 
@@ -238,11 +243,13 @@ test('5. installing: the next start runs the new version with the data kept, als
   await expect(page.getByTestId('update-installed')).toHaveText(`当前版本 1.0.1（${runningBuild}）`);
 
   await page.reload();
-  await expectReady(page);
-  await openUpdatePage(page);
+  await expectUpdatePageAgain(page);
   await expect(page.getByTestId('update-installed')).toHaveText(`当前版本 1.0.2（${nextBuild}）`);
   await expect(page.getByText('当前已是最新版本。')).toBeVisible();
   expect(await withHook(page, (hook, id) => hook.database.getBatch(id), batchId)).toMatchObject({ name: '更新前的批次' });
+  // The installed version has nothing but the package's files: its manifest and icons came with it.
+  const installable = ['./manifest.webmanifest', './icon-192.png', './icon-512.png', './icon-maskable-512.png', './apple-touch-icon.png', './favicon.ico'];
+  expect(await page.evaluate((paths) => Promise.all(paths.map(async (path) => (await fetch(path)).status)), installable)).toEqual(installable.map(() => 200));
 
   // Once the new version drew its shell, the old version and the package are gone.
   await expect
@@ -265,8 +272,7 @@ test('5. installing: the next start runs the new version with the data kept, als
 
   await context.setOffline(true);
   await page.reload();
-  await expectReady(page);
-  await openUpdatePage(page);
+  await expectUpdatePageAgain(page);
   await expect(page.getByTestId('update-installed')).toHaveText(`当前版本 1.0.2（${nextBuild}）`);
   await context.close();
 });
@@ -307,8 +313,7 @@ test('7. a package naming another build is refused: nothing pending, the running
   await expect(page.getByTestId('update-message')).toHaveText('未能启动更新；原应用和数据保持原状。', { timeout: 30_000 });
   expect(await page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('tarvelo-pkg-')))).toEqual([]);
   await page.reload();
-  await expectReady(page);
-  await openUpdatePage(page);
+  await expectUpdatePageAgain(page);
   await expect(page.getByTestId('update-installed')).toHaveText(`当前版本 1.0.1（${runningBuild}）`);
   await context.close();
 });
@@ -349,8 +354,7 @@ test('8. after an install, a lower build coming from the server with its own ser
   });
   expect(replaced).toBe('activated');
   await page.reload();
-  await expectReady(page);
-  await openUpdatePage(page);
+  await expectUpdatePageAgain(page);
   await expect(page.getByTestId('update-installed')).toHaveText(`当前版本 1.0.2（${nextBuild}）`);
   expect(await page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('tarvelo-app-')))).toEqual([]);
   await context.close();
