@@ -6,6 +6,7 @@ import { FakeAppLifecycle } from '../platform/lifecycle/fake_app_lifecycle';
 import { createTarveloRoot, TarveloApp, type TarveloRoot } from './app';
 import type { InstalledAppInfo } from '../features/updates/domain/app_release';
 import { controllerHarness, readyHarness, settle, type ControllerHarness } from './controller_test_support';
+import { FakeHistory } from '../ui/history_test_support';
 
 interface Shown {
   readonly harness: ControllerHarness;
@@ -195,5 +196,73 @@ describe('the shell', () => {
     // No running timer has the id: only back to the first page.
     expect(root.navigator.routes).toHaveLength(1);
     expect(harness.controller.section).toBe('batches');
+  });
+});
+
+describe('the shell in the browser history', () => {
+  function showWith(harness: ControllerHarness, history: FakeHistory): TarveloRoot {
+    const root = createTarveloRoot(harness.controller, new FakeAppLifecycle(), history);
+    render(<TarveloApp controller={harness.controller} root={root} />);
+    return root;
+  }
+
+  it('opens the address of a reload once the data is open: its section and its pages, with one entry each', async () => {
+    const harness = controllerHarness();
+    const history = new FakeHistory('https://app.example/#/settings/rules');
+    const root = showWith(harness, history);
+    expect(history.depths()).toEqual([0]);
+    await act(() => harness.controller.initialize());
+    expect(await screen.findByRole('heading', { name: '新批次默认方案', level: 1 })).toBeTruthy();
+    expect(harness.controller.section).toBe('settings');
+    expect(root.navigator.routes.map((route) => route.address)).toEqual([undefined, 'rules']);
+    expect(history.depths()).toEqual([0, 1, 2]);
+    expect(history.href).toBe('https://app.example/#/settings/rules');
+
+    act(() => {
+      history.back();
+      history.settle();
+    });
+    expect(root.navigator.routes).toHaveLength(1);
+    expect(history.href).toBe('https://app.example/#/settings');
+    act(() => {
+      history.back();
+      history.settle();
+    });
+    expect(harness.controller.section).toBe('batches');
+    expect(history.href).toBe('https://app.example/');
+  });
+
+  it('over a failed start opens only the recovery page of an address', async () => {
+    for (const [address, pages] of [
+      ['#/settings/recovery', ['恢复与副本']],
+      ['#/settings/sync', []],
+    ] as const) {
+      const harness = controllerHarness();
+      harness.failNext('loadDefaultRules', new StateError('资料读取失败'));
+      const root = showWith(harness, new FakeHistory(`https://app.example/${address}`));
+      await act(() => harness.controller.initialize());
+      expect(screen.getByText('暂时无法打开本机数据')).toBeTruthy();
+      await waitFor(() => expect(root.navigator.routes).toHaveLength(1 + pages.length));
+      for (const title of pages) expect(screen.getByRole('heading', { name: title, level: 1 })).toBeTruthy();
+      cleanup();
+    }
+  });
+
+  it('a batch gone since: its page shows that it is gone, and the rules editor over it does not open', async () => {
+    const harness = controllerHarness();
+    const root = showWith(harness, new FakeHistory('https://app.example/#/batches/batch/gone/batch-rules/gone'));
+    await act(() => harness.controller.initialize());
+    expect(await screen.findByText('Bad state: 找不到这个批次')).toBeTruthy();
+    await act(() => settle());
+    expect(root.navigator.routes.map((route) => route.address)).toEqual([undefined, 'batch/gone']);
+  });
+
+  it('a tapped notification that waits wins over the address', async () => {
+    const harness = await readyHarness();
+    await harness.controller.handleNotificationResponse('flock:2024-05-01T01:00:00Z');
+    const root = showWith(harness, new FakeHistory('https://app.example/#/settings/sync'));
+    await waitFor(() => expect(harness.controller.pendingNotificationPayload).toBeNull());
+    expect(root.navigator.routes).toHaveLength(1);
+    expect(harness.controller.section).toBe('flocks');
   });
 });
