@@ -82,12 +82,20 @@ test('Back closes a picker, a dialog, a sheet with typed input and a page, one a
   const sheet = sheetWith(page, '复制为新批次');
   await sheet.getByLabel('品种').fill('狮头鹅');
 
+  // What a route covers takes no input: the page under the sheet, then the sheet under a picker.
+  const detail = page.locator('[data-route-kind="page"]').last();
+  await expect(detail).toHaveAttribute('inert', '');
+  await expect(sheet).not.toHaveAttribute('inert');
+
   // A picker over the sheet.
   await sheet.getByRole('button', { name: /实际入孵时间/ }).click();
   await expect(page.getByRole('dialog').getByRole('button', { name: '确认' })).toBeVisible();
+  // Inert, the sheet has left the accessibility tree: it is found by its markup.
+  await expect(page.locator('.MuiDrawer-root').filter({ hasText: '复制为新批次' })).toHaveAttribute('inert', '');
   await page.goBack();
   await expect(page.getByRole('dialog').getByRole('button', { name: '确认' })).toHaveCount(0);
   await expect(sheet.getByLabel('品种')).toHaveValue('狮头鹅');
+  await expect(sheet).not.toHaveAttribute('inert');
 
   // A dialog over the sheet.
   await sheet.getByRole('button', { name: '查看原因' }).click();
