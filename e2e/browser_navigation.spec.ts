@@ -8,6 +8,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { IncubationRules } from '../src/features/incubation/domain/incubation_rules';
 import { defaultNow, expect, expectReady, openApp, test, withHook } from './harness';
+import { datePicker } from './pickers';
 
 test.use({ viewport: { width: 412, height: 915 } });
 
@@ -89,11 +90,11 @@ test('Back closes a picker, a dialog, a sheet with typed input and a page, one a
 
   // A picker over the sheet.
   await sheet.getByRole('button', { name: /实际入孵时间/ }).click();
-  await expect(page.getByRole('dialog').getByRole('button', { name: '确认' })).toBeVisible();
+  await expect(datePicker(page)).toBeVisible();
   // Inert, the sheet has left the accessibility tree: it is found by its markup.
   await expect(page.locator('.MuiDrawer-root').filter({ hasText: '复制为新批次' })).toHaveAttribute('inert', '');
   await page.goBack();
-  await expect(page.getByRole('dialog').getByRole('button', { name: '确认' })).toHaveCount(0);
+  await expect(datePicker(page)).toHaveCount(0);
   await expect(sheet.getByLabel('品种')).toHaveValue('狮头鹅');
   await expect(sheet).not.toHaveAttribute('inert');
 
@@ -104,7 +105,7 @@ test('Back closes a picker, a dialog, a sheet with typed input and a page, one a
   await expect(page.getByText('还不能开始孵化')).toHaveCount(0);
   await expect(sheet.getByLabel('品种')).toHaveValue('狮头鹅');
 
-  // A menu over the page: the sort of the list is on the first page, so the sheet goes first.
+  // A drop-down's list: the sort of the list is on the first page, so the sheet and the page go first.
   await page.goBack();
   await expect(sheet).toHaveCount(0);
   await expect(heading(page, '批次详情')).toBeVisible();
@@ -112,9 +113,9 @@ test('Back closes a picker, a dialog, a sheet with typed input and a page, one a
   await expect(heading(page, '批次详情')).toHaveCount(0);
   await expect(page.getByRole('heading', { name: '批次管理' })).toBeVisible();
   await page.getByRole('combobox', { name: '排序方式' }).click();
-  await expect(page.getByRole('menu')).toBeVisible();
+  await expect(page.getByRole('listbox')).toBeVisible();
   await page.goBack();
-  await expect(page.getByRole('menu')).toHaveCount(0);
+  await expect(page.getByRole('listbox')).toHaveCount(0);
   await expect(page.getByRole('heading', { name: '批次管理' })).toBeVisible();
   expect(new URL(page.url()).hash).toBe('');
 
