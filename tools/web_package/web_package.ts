@@ -45,6 +45,10 @@ export async function buildApp(options: { readonly version: string; readonly bui
     cwd: repository,
     env: {
       ...process.env,
+      // A release is a production build, whatever mode the calling process is in: Vite's module runner (which runs
+      // this tool) and a Vite server in the same process set NODE_ENV to "development", and `vite build` then makes a
+      // development build, whose entry never registers its service worker.
+      NODE_ENV: 'production',
       TARVELO_APP_VERSION: options.version,
       TARVELO_APP_BUILD: String(options.build),
       TARVELO_UPDATE_BASE_URL: options.baseUrl,
