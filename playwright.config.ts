@@ -16,12 +16,7 @@ export default defineConfig({
     ...appUse,
     launchOptions: { executablePath: chromiumExecutable() },
   },
-  projects: [
-    { name: 'app', testIgnore: /updates\.spec\.ts/ },
-    // The update road installs service workers and builds two apps of its own. `npm run e2e` runs it in a run of its
-    // own after the rest: after the other specs in the same run, its service workers were seen never to register.
-    { name: 'updates', testMatch: /updates\.spec\.ts/ },
-  ],
+  projects: [{ name: 'app' }],
   webServer: [
     {
       // The built app, as `npm start` serves it: a build without an update server, which never checks for
