@@ -4,7 +4,7 @@
  * Each call answers with what arrived (status, declared length, the body's
  * length and SHA-256) or the failure's kind.
  */
-import { Sha256 } from '../../src/core/sha256';
+import { streamedSha256 } from '../../src/core/streamed_sha256';
 import { systemTimers } from '../../src/core/timers';
 import { browserHttpsClientFactory } from '../../src/platform/http/browser_https_client';
 import { HttpTimeoutError, NetworkError, type HttpResponse, type HttpsClient } from '../../src/platform/http/http_client';
@@ -38,7 +38,7 @@ async function fetchOutcome(url: string): Promise<Outcome> {
 }
 
 async function bodyOutcome(response: HttpResponse): Promise<Outcome> {
-  const digest = new Sha256();
+  const digest = streamedSha256();
   let length = 0;
   try {
     for (let chunk = await response.body.read(); chunk !== null; chunk = await response.body.read()) {

@@ -13,7 +13,7 @@
  * version served, and fails without a message of its own, so that the
  * update page shows its own text.
  */
-import { Sha256 } from '../../core/sha256';
+import { streamedSha256 } from '../../core/streamed_sha256';
 import type { FileSystem } from '../files/files';
 import type { ChannelValue, MethodChannel } from './update_channel';
 import { PlatformError } from './update_channel';
@@ -147,7 +147,7 @@ export class BrowserUpdateChannel implements MethodChannel {
         if (name === 'index.html') hasIndex = true;
         await cache.put(new URL(name, scope).href, new Response(bytes as Uint8Array<ArrayBuffer>, { headers: { 'content-type': contentTypeOf(name) } }));
       });
-      const digest = new Sha256();
+      const digest = streamedSha256();
       for await (const chunk of this.options.files.readChunks(path)) {
         digest.update(chunk);
         await reader.push(chunk);

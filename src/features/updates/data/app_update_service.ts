@@ -15,7 +15,7 @@
 import { FormatError } from '../../../core/errors';
 import { decodeJson, isJsonObject } from '../../../core/json';
 import { Observable } from '../../../core/observable';
-import { Sha256 } from '../../../core/sha256';
+import { streamedSha256 } from '../../../core/streamed_sha256';
 import { systemClock, systemTimers, type Clock, type Timers } from '../../../core/timers';
 import { decodeUtf8Strict } from '../../../core/utf8';
 import type { FileSystem, FileWriter } from '../../../platform/files/files';
@@ -412,7 +412,7 @@ export class AppUpdateService extends Observable {
         response.body.cancel();
         throw new FormatError(updateMessages.packageSize);
       }
-      const digest = new Sha256();
+      const digest = streamedSha256();
       let lastNotice = this.clock();
       for (;;) {
         const chunk = await readWithin(response.body, packageSilenceMs, this.timers);
@@ -480,7 +480,7 @@ export class AppUpdateService extends Observable {
     try {
       const status = await this.files.status(path);
       if (status === null || status.type !== 'file' || status.size !== release.bytes) return false;
-      const digest = new Sha256();
+      const digest = streamedSha256();
       let length = 0;
       for await (const chunk of this.files.readChunks(path)) {
         length += chunk.length;
