@@ -1,6 +1,6 @@
 /**
  * A page that runs the browser notifications over the real IndexedDB and the
- * page's own `Notification`, for the Chromium check. Every notification the
+ * page's own `Notification`, for the check in Chromium. Every notification the
  * page creates is recorded (title, body, payload) so the check can see what
  * fired and tap it.
  */
@@ -73,4 +73,6 @@ const check = {
   },
 };
 
-(window as unknown as { notificationCheck: typeof check }).notificationCheck = check;
+export type NotificationCheck = typeof check;
+
+(window as unknown as { notificationCheck: NotificationCheck }).notificationCheck = check;
