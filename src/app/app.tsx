@@ -36,8 +36,9 @@ import type { AppLifecycle } from '../platform/lifecycle/app_lifecycle';
 import { browserAppLifecycle } from '../platform/lifecycle/browser_app_lifecycle';
 import { HistorySync, type HistoryPort } from '../ui/history_sync';
 import { pageHeadingProps, useNavigator, usePageTitle, type NavigatorController } from '../ui/navigator';
+import { tabKeyTarget } from '../ui/keyboard';
 import { useMessenger } from '../ui/messages';
-import { palette } from '../ui/theme';
+import { palette, rem } from '../ui/theme';
 import { useObservable } from '../ui/use_observable';
 import { AppSection, type AppController } from './app_controller';
 import { appHistoryModel, restoreAppAddress } from './app_addresses';
@@ -267,14 +268,26 @@ export function AppShell({ controller, lifecycle, history = null }: AppShellProp
           const section = AppSection.values[value];
           if (section !== undefined) controller.setSection(section);
         }}
-        sx={{ flexShrink: 0, pb: 'env(safe-area-inset-bottom)', boxSizing: 'content-box' }}
+        onKeyDown={(event) => {
+          // The arrow keys, Home and End move between the sections; the tab they reach takes the focus.
+          const target = tabKeyTarget(event.key, index, sections.length);
+          const section = target === undefined ? undefined : AppSection.values[target];
+          if (target === undefined || section === undefined) return;
+          event.preventDefault();
+          controller.setSection(section);
+          event.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')[target]?.focus();
+        }}
+        sx={{ flexShrink: 0, pb: 'env(safe-area-inset-bottom)', boxSizing: 'content-box', overflowX: 'auto' }}
       >
         {sections.map((entry, i) => (
           <BottomNavigationAction
             key={entry.section}
             role="tab"
+            id={`section-tab-${entry.section}`}
             aria-selected={i === index}
             aria-controls={`section-${entry.section}`}
+            // Only the selected tab is in the Tab order; the arrow keys reach the others.
+            tabIndex={i === index ? 0 : -1}
             label={entry.label}
             icon={entry.icon}
             value={i}
@@ -309,7 +322,7 @@ function SyncLabel({ controller }: { readonly controller: AppController }): Reac
         borderRadius: 999,
         bgcolor: palette.lightGreen,
         color: palette.primary,
-        fontSize: 12,
+        fontSize: rem(12),
         fontWeight: 500,
         whiteSpace: 'nowrap',
       }}

@@ -16,7 +16,7 @@ import { zhCN } from '@mui/material/locale';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, type ReactNode } from 'react';
-import { buildStartupTheme, palette } from '../ui/theme';
+import { buildStartupTheme, palette, rem } from '../ui/theme';
 
 /** Sets the document's title and language while a root is shown. */
 function useDocument(lang: string): void {
@@ -34,7 +34,7 @@ export function _StartupSplash(): ReactNode {
       <CssBaseline />
       <Stack role="status" aria-label="Tarvelo" spacing={1.5} sx={{ minHeight: '100vh', alignItems: 'center', justifyContent: 'center' }}>
         <EggIcon sx={{ color: palette.primary, fontSize: 48 }} />
-        <Typography sx={{ fontWeight: 600, fontSize: 20 }}>Tarvelo</Typography>
+        <Typography sx={{ fontWeight: 600, fontSize: rem(20) }}>Tarvelo</Typography>
         <CircularProgress size={20} thickness={4} />
       </Stack>
     </ThemeProvider>
@@ -54,7 +54,7 @@ export function _StartupErrorBody({ errorText, actions }: { readonly errorText: 
     <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
       <Stack spacing={1.5} sx={{ maxWidth: 420, alignItems: 'center' }}>
         <CloudOffOutlinedIcon sx={{ color: palette.muted, fontSize: 44 }} />
-        <Typography component="h1" sx={{ fontSize: 17, fontWeight: 600 }}>
+        <Typography component="h1" sx={{ fontSize: rem(17), fontWeight: 600 }}>
           暂时无法打开本机数据
         </Typography>
         <Typography data-testid="startup-error-text" sx={{ color: palette.muted, textAlign: 'center', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
@@ -102,7 +102,7 @@ export function _HeldElsewhereApp({ retry }: { readonly retry: () => void }): Re
       <Box data-testid="held-elsewhere" sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
         <Stack spacing={1.5} sx={{ maxWidth: 420, alignItems: 'center' }}>
           <TabOutlinedIcon sx={{ color: palette.muted, fontSize: 44 }} />
-          <Typography component="h1" sx={{ fontSize: 17, fontWeight: 600, textAlign: 'center' }}>
+          <Typography component="h1" sx={{ fontSize: rem(17), fontWeight: 600, textAlign: 'center' }}>
             {heldElsewhereTexts.title}
           </Typography>
           <Typography sx={{ color: palette.muted, textAlign: 'center' }}>{heldElsewhereTexts.text}</Typography>

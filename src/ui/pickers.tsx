@@ -26,7 +26,7 @@ import { FormatError } from '../core/errors';
 import { quotedValue } from '../core/text';
 import { formatDate, isRealDate, pad2 } from '../core/time/time_zone_service';
 import type { NavigatorController, RouteHandle } from './navigator';
-import { palette } from './theme';
+import { focusRing, palette, rem } from './theme';
 
 /** A calendar date without zone (month 1–12). */
 export interface CalendarDate {
@@ -103,9 +103,6 @@ export const zhDateFormats = {
 /** The calendar's title, e.g. "2026年12月". */
 export const calendarTitleFormat = 'YYYY年M月';
 
-/** A ring that stands out from the focused element whatever its fill, so keyboard users see where they are. */
-const focusRing = { outline: `3px solid ${palette.primary}`, outlineOffset: 2 } as const;
-
 function PickerFrame(props: {
   readonly testId: string;
   readonly title: string;
@@ -123,7 +120,7 @@ function PickerFrame(props: {
           <Typography variant="body2" sx={{ color: palette.muted }}>
             {props.overline}
           </Typography>
-          <Typography component="p" data-testid={`${props.testId}-headline`} sx={{ fontSize: 30, fontWeight: 500, color: palette.text, lineHeight: 1.3 }}>
+          <Typography component="p" data-testid={`${props.testId}-headline`} sx={{ fontSize: rem(30), fontWeight: 500, color: palette.text, lineHeight: 1.3 }}>
             {props.headline}
           </Typography>
         </Box>
@@ -166,7 +163,7 @@ function DatePickerView(props: {
         sx={{
           '& .MuiPickerDay-root:focus-visible, & .MuiPickerDay-root.Mui-focusVisible': focusRing,
           '& .MuiYearCalendar-button:focus-visible, & .MuiMonthCalendar-button:focus-visible': focusRing,
-          '& .MuiPickersCalendarHeader-labelContainer': { fontSize: 16 },
+          '& .MuiPickersCalendarHeader-labelContainer': { fontSize: rem(16) },
         }}
       />
     </PickerFrame>
@@ -196,7 +193,7 @@ function TimePickerView(props: { readonly route: RouteHandle<TimeOfDay>; readonl
           }}
           sx={{
             '& .MuiMultiSectionDigitalClockSection-root': { width: 76, maxHeight: 264 },
-            '& .MuiMultiSectionDigitalClockSection-item': { width: 60, minHeight: 40, fontSize: 16 },
+            '& .MuiMultiSectionDigitalClockSection-item': { width: 60, minHeight: 44, fontSize: rem(16) },
             '& .MuiMultiSectionDigitalClockSection-item:focus-visible, & .MuiMultiSectionDigitalClockSection-item.Mui-focusVisible': focusRing,
             '& .MuiMultiSectionDigitalClockSection-root:focus-visible': focusRing,
           }}

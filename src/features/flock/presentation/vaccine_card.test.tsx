@@ -56,6 +56,8 @@ describe('vaccine card', () => {
     expect(within(card).getByText(status)).toBeTruthy();
     expect(within(card).getByText('新城疫 + 传支')).toBeTruthy();
     expect(buttonsOf(card)).toEqual(actions);
+    // Their names say which vaccine they act on; the texts stay as shown.
+    expect(within(card).queryAllByRole('button').map((button) => button.getAttribute('aria-label'))).toEqual(actions.map((action) => `${action}：新城疫`));
     if (overrides.taskStatus === 'done') {
       expect(within(card).getByText('批号 L1')).toBeTruthy();
       expect(within(card).getByText('饮水')).toBeTruthy();
@@ -78,7 +80,7 @@ describe('vaccine card', () => {
     const rendered = renderScreen(harness, (controller) => (
       <_VaccineCard controller={controller} entry={unplanned} timeZoneId={losAngeles} onChanged={changed} archived={false} />
     ));
-    await clickButton('安排日期');
+    await clickButton(/^安排日期：/);
     expect(rendered.editorOpen()).toBe(true);
     // The device (Shanghai) is already on the 13th.
     expect(selectedDay()).toBe('13');
@@ -90,7 +92,7 @@ describe('vaccine card', () => {
     renderScreen(harness, (controller) => (
       <_VaccineCard controller={controller} entry={fakeEntry({ plannedDate: '2130-05-01' })} timeZoneId={losAngeles} onChanged={changed} archived={false} />
     ));
-    await clickButton('安排日期');
+    await clickButton(/^安排日期：/);
     expect(selectedDay()).toBe('1');
   });
 
@@ -104,19 +106,19 @@ describe('vaccine card', () => {
     const rendered = renderScreen(harness, (controller) => (
       <_VaccineCard controller={controller} entry={recorded} timeZoneId={losAngeles} onChanged={changed} archived={false} />
     ));
-    await clickButton('撤销记录');
+    await clickButton(/^撤销记录：/);
     expect(screen.getByText('恢复本项待办，并取消依赖这次接种的未来安排；已发生的后续接种仍保留。')).toBeTruthy();
     await type('撤销原因（必填）', '   ');
     await clickButton('撤销');
     expect(screen.getByRole('dialog')).toBeTruthy();
     await clickButton('取消');
     expect(changed).not.toHaveBeenCalled();
-    await clickButton('撤销记录');
+    await clickButton(/^撤销记录：/);
     await type('撤销原因（必填）', '记错了');
     await clickButton('撤销');
     expect(changed).toHaveBeenCalledTimes(1);
     expect((await harness.controller.loadFlockVaccineEntries(flock.id))[0]?.taskStatus).not.toBe('done');
-    await clickButton('撤销记录');
+    await clickButton(/^撤销记录：/);
     await type('撤销原因（必填）', '再撤一次');
     await clickButton('撤销');
     await expectMessage(rendered, 'Bad state: 找不到实际接种记录');
@@ -159,7 +161,7 @@ describe('vaccination form', { timeout: 30_000 }, () => {
       await settle();
     });
     const card = (await screen.findAllByTestId('vaccine-card'))[0]!;
-    await clickButton('记录接种', card);
+    await clickButton(/^记录接种：/, card);
     expect(rendered.navigator.routes.map((r) => r.kind)).toEqual(['page', 'page', 'sheet']);
     expect(screen.getByText('实际接种日期').parentElement?.textContent).toContain('2024-03-12');
     await click(screen.getByText('实际接种日期'));

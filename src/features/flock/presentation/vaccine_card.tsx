@@ -124,6 +124,8 @@ export function _VaccineCard({ controller, entry, timeZoneId, onChanged, archive
     action().catch(reportFailure);
   };
 
+  // A flock page lists many of these cards with the same buttons: each button's name says which vaccine it is for.
+  const named = (action: string): string => `${action}：${entry.vaccineName}`;
   const offerPlanning = entry.scheduleKind !== 'afterPrevious' && (!entry.repeatAnnually || entry.plannedDate === null);
   return (
     <Card sx={{ p: 2, mb: 1.5 }} data-testid="vaccine-card">
@@ -140,10 +142,10 @@ export function _VaccineCard({ controller, entry, timeZoneId, onChanged, archive
           {entry.lotNumber !== '' && <Typography variant="body2">{`批号 ${entry.lotNumber}`}</Typography>}
           {entry.recordNotes !== '' && <Typography variant="body2">{entry.recordNotes}</Typography>}
           <Stack direction="row" spacing={1}>
-            <Button size="small" startIcon={<EditOutlined />} onClick={run(() => record(true))}>
+            <Button size="small" startIcon={<EditOutlined />} aria-label={named('更正记录')} onClick={run(() => record(true))}>
               更正记录
             </Button>
-            <Button size="small" startIcon={<Undo />} onClick={run(undo)}>
+            <Button size="small" startIcon={<Undo />} aria-label={named('撤销记录')} onClick={run(undo)}>
               撤销记录
             </Button>
           </Stack>
@@ -152,11 +154,11 @@ export function _VaccineCard({ controller, entry, timeZoneId, onChanged, archive
       {!done && !archived && (
         <Stack direction="row" spacing={1}>
           {offerPlanning && (
-            <Button size="small" startIcon={<CalendarMonthOutlined />} onClick={run(pickPlannedDate)}>
+            <Button size="small" startIcon={<CalendarMonthOutlined />} aria-label={named('安排日期')} onClick={run(pickPlannedDate)}>
               安排日期
             </Button>
           )}
-          <Button size="small" startIcon={<Check />} onClick={run(() => record(false))}>
+          <Button size="small" startIcon={<Check />} aria-label={named('记录接种')} onClick={run(() => record(false))}>
             记录接种
           </Button>
         </Stack>

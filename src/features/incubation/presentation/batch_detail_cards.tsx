@@ -28,7 +28,8 @@ import { quotedValue } from '../../../core/text';
 import type { JsonObject, JsonValue } from '../../../core/json';
 import { pad2 } from '../../../core/time/time_zone_service';
 import { useMessenger, _message } from '../../../ui/messages';
-import { palette } from '../../../ui/theme';
+import { buttonKeys } from '../../../ui/keyboard';
+import { insetFocusRing, palette, rem } from '../../../ui/theme';
 import { textScaleFactor, useMounted, useTicker } from '../../../ui/view_hooks';
 import { parseZonedIsoInstant } from '../data/archive_values';
 import type { HatchObservation } from '../data/hatch_observations';
@@ -314,7 +315,7 @@ export function _BatchHero({ hero }: { readonly hero: HeroFigures }): ReactNode 
         {hero.breedAndStage}
       </Typography>
       <Stack direction="row" sx={{ alignItems: 'baseline', gap: 1, mt: 1, flexWrap: 'wrap' }}>
-        <Typography sx={{ fontSize: 34, fontWeight: 700 }}>{hero.big}</Typography>
+        <Typography sx={{ fontSize: rem(34), fontWeight: 700 }}>{hero.big}</Typography>
         <Typography variant="body2">{hero.explanation}</Typography>
         <Box sx={{ flex: 1 }} />
         <Typography variant="body2">{hero.eggs}</Typography>
@@ -332,7 +333,7 @@ export function _BatchHero({ hero }: { readonly hero: HeroFigures }): ReactNode 
 export function _SectionTitle({ title, trailing }: { readonly title: string; readonly trailing?: string }): ReactNode {
   return (
     <Stack direction="row" sx={{ alignItems: 'baseline', mt: 2.5, mb: 1 }}>
-      <Typography component="h3" sx={{ fontSize: 16, fontWeight: 600, flex: 1 }}>
+      <Typography component="h3" sx={{ fontSize: rem(16), fontWeight: 600, flex: 1 }}>
         {title}
       </Typography>
       {trailing !== undefined && (
@@ -347,7 +348,7 @@ export function _SectionTitle({ title, trailing }: { readonly title: string; rea
 export function _Notice({ text }: { readonly text: string }): ReactNode {
   return (
     <Box sx={{ bgcolor: '#FFFFFF', borderRadius: '12px', p: '15px', mt: 1.5 }}>
-      <Typography sx={{ fontSize: 11, color: palette.muted }}>{text}</Typography>
+      <Typography sx={{ fontSize: rem(11), color: palette.muted }}>{text}</Typography>
     </Box>
   );
 }
@@ -370,8 +371,8 @@ export function _StatsGrid({ items }: { readonly items: readonly StatItem[] }): 
             px: 1.5,
           }}
         >
-          <Typography sx={{ fontSize: 15, fontWeight: 600 }}>{item.value}</Typography>
-          <Typography sx={{ fontSize: 10, color: palette.muted }}>{item.label}</Typography>
+          <Typography sx={{ fontSize: rem(15), fontWeight: 600 }}>{item.value}</Typography>
+          <Typography sx={{ fontSize: rem(10), color: palette.muted }}>{item.label}</Typography>
         </Box>
       ))}
     </Box>
@@ -442,7 +443,8 @@ export function _BatchRevisionCard({ card }: { readonly card: RevisionFigures })
         aria-expanded={open}
         tabIndex={0}
         onClick={() => setOpen(!open)}
-        sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, cursor: 'pointer' }}
+        onKeyDown={buttonKeys(() => setOpen(!open))}
+        sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, minHeight: 44, cursor: 'pointer', '&:focus-visible': insetFocusRing }}
       >
         <Box sx={{ flex: 1 }}>
           <Typography variant="body2" sx={{ fontWeight: 600 }}>

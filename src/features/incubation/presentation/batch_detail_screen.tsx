@@ -18,7 +18,8 @@ import { useMessenger } from '../../../ui/messages';
 import { useNavigator, useRoute, type NavigatorController } from '../../../ui/navigator';
 import { PullToRefresh } from '../../../ui/pull_to_refresh';
 import { editIncubationRules } from './rules_editor_screen';
-import { palette } from '../../../ui/theme';
+import { buttonKeys } from '../../../ui/keyboard';
+import { insetFocusRing, palette } from '../../../ui/theme';
 import { useMounted } from '../../../ui/view_hooks';
 import { useObservable } from '../../../ui/use_observable';
 import type { TaskEntry } from '../data/task_operations';
@@ -281,7 +282,7 @@ function DetailBody(props: {
   readonly today: number | null;
   readonly initialDay: number | null;
   readonly busy: boolean;
-  readonly headingRef: React.RefObject<HTMLDivElement | null>;
+  readonly headingRef: React.RefObject<HTMLElement | null>;
   readonly actions: DetailActions;
   readonly onChange: () => void;
   readonly page: BatchPage;
@@ -355,10 +356,12 @@ function DetailBody(props: {
         复制为新批次
       </Button>
       <Card
-        sx={{ p: 2, mt: 1.5, cursor: archived ? undefined : 'pointer' }}
+        sx={{ p: 2, mt: 1.5, cursor: archived ? undefined : 'pointer', '&:focus-visible': insetFocusRing }}
         data-testid="batch-notes"
         role={archived ? undefined : 'button'}
+        tabIndex={archived ? undefined : 0}
         onClick={archived ? undefined : actions.notes}
+        onKeyDown={archived ? undefined : buttonKeys(actions.notes)}
       >
         <Stack direction="row" sx={{ alignItems: 'center' }}>
           <Typography sx={{ fontWeight: 600, flex: 1 }}>批次备注</Typography>

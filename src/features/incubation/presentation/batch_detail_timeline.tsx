@@ -30,13 +30,14 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useRef, useState, type ReactNode, type Ref } from 'react';
+import { useId, useRef, useState, type ReactNode, type Ref } from 'react';
 import type { AppController } from '../../../app/app_controller';
 import { errorText } from '../../../core/errors';
 import { _message, useMessenger } from '../../../ui/messages';
 import { useNavigator, type RouteHandle } from '../../../ui/navigator';
 import { pickDate, pickTime, type CalendarDate } from '../../../ui/pickers';
-import { palette } from '../../../ui/theme';
+import { buttonKeys } from '../../../ui/keyboard';
+import { insetFocusRing, palette, rem } from '../../../ui/theme';
 import { useMounted } from '../../../ui/view_hooks';
 import type { TaskEntry } from '../data/task_operations';
 import { manualSourceKeyPrefix } from '../data/unplanned_operations';
@@ -383,7 +384,7 @@ export function _TaskDayGroup(props: {
   readonly day: number;
   readonly isToday: boolean;
   readonly entries: readonly TaskEntry[];
-  readonly headingRef?: Ref<HTMLDivElement>;
+  readonly headingRef?: Ref<HTMLElement>;
   readonly onChange: () => void;
   readonly readOnly: boolean;
 }): ReactNode {
@@ -392,6 +393,7 @@ export function _TaskDayGroup(props: {
   const [expanded, setExpanded] = useState(isToday);
   const doneCount = entries.filter((entry) => entry.status === 'done').length;
   const allDone = doneCount === entries.length;
+  const linesId = `task-day-lines-${useId().replace(/:/g, '')}`;
   return (
     <Box
       data-testid={`task-day-${day}`}
@@ -404,42 +406,45 @@ export function _TaskDayGroup(props: {
         overflow: 'hidden',
       }}
     >
-      <Box
-        ref={props.headingRef}
-        role="button"
-        aria-expanded={expanded}
-        tabIndex={0}
-        onClick={() => setExpanded(!expanded)}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' || event.key === ' ') setExpanded(!expanded);
-        }}
-        sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.25, cursor: 'pointer' }}
-      >
-        <Box sx={{ flex: 1 }}>
-          <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
-            <Typography component="h4" sx={{ fontWeight: 600 }}>
-              {dayHeading(day)}
-            </Typography>
-            {isToday && (
-              <Box component="span" sx={{ fontSize: 11, px: 1, borderRadius: 8, bgcolor: '#D5A72D', color: '#FFFFFF' }}>
-                进行中
-              </Box>
+      {/* The day's heading holds its toggle, so it stays a heading that a screen reader can jump to. */}
+      <Typography component="h4" sx={{ m: 0, font: 'inherit' }}>
+        <Box
+          component="span"
+          ref={props.headingRef}
+          role="button"
+          aria-expanded={expanded}
+          aria-controls={expanded ? linesId : undefined}
+          tabIndex={0}
+          onClick={() => setExpanded(!expanded)}
+          onKeyDown={buttonKeys(() => setExpanded(!expanded))}
+          sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.25, minHeight: 44, cursor: 'pointer', borderRadius: '18px', '&:focus-visible': insetFocusRing }}
+        >
+          <Box component="span" sx={{ flex: 1, display: 'block' }}>
+            <Stack component="span" direction="row" sx={{ alignItems: 'center', gap: 1 }}>
+              <Typography component="span" sx={{ fontWeight: 600 }}>
+                {dayHeading(day)}
+              </Typography>
+              {isToday && (
+                <Box component="span" sx={{ fontSize: rem(11), px: 1, borderRadius: 8, bgcolor: '#D5A72D', color: palette.text }}>
+                  进行中
+                </Box>
+              )}
+            </Stack>
+            {entries.length === 0 ? (
+              <Typography variant="caption" component="span" sx={{ display: 'block', color: palette.muted }}>
+                没有计划任务
+              </Typography>
+            ) : (
+              <Typography variant="caption" component="span" sx={{ display: 'block', color: allDone ? '#315D49' : '#B3261E' }}>
+                {`${doneCount} / ${entries.length}项已记录`}
+              </Typography>
             )}
-          </Stack>
-          {entries.length === 0 ? (
-            <Typography variant="caption" sx={{ color: palette.muted }}>
-              没有计划任务
-            </Typography>
-          ) : (
-            <Typography variant="caption" sx={{ color: allDone ? '#315D49' : '#B3261E' }}>
-              {`${doneCount} / ${entries.length}项已记录`}
-            </Typography>
-          )}
+          </Box>
+          <ExpandMore sx={{ transform: expanded ? 'rotate(180deg)' : undefined }} />
         </Box>
-        <ExpandMore sx={{ transform: expanded ? 'rotate(180deg)' : undefined }} />
-      </Box>
+      </Typography>
       <Collapse in={expanded} unmountOnExit>
-        <Box sx={{ px: 2, pb: 1 }}>
+        <Box id={linesId} sx={{ px: 2, pb: 1 }}>
           {entries.map((entry) => (
             <_TaskLine key={entry.task.id} controller={controller} entry={entry} onChange={onChange} readOnly={readOnly} />
           ))}

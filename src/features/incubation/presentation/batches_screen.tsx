@@ -30,7 +30,7 @@ import { compareCodeUnits } from '../../../core/json';
 import { useMessenger } from '../../../ui/messages';
 import { useNavigator, type RouteHandle } from '../../../ui/navigator';
 import { indexOfValue, RouteSelect, type SelectEntry } from '../../../ui/route_select';
-import { palette } from '../../../ui/theme';
+import { minTouchTarget, palette, rem } from '../../../ui/theme';
 import { textScaleFactor, useMounted } from '../../../ui/view_hooks';
 import { useObservable } from '../../../ui/use_observable';
 import type { BatchFilterOptions, BatchSummary, BreedHatchSummary } from '../data/batch_list';
@@ -41,6 +41,8 @@ import { openBatchDetail } from './batch_detail_screen';
 const searchDebounceMs = 250;
 const minuteMs = 60_000;
 const loadMoreDistancePx = 360;
+/** How far the status chips' scroll box reaches beyond their row, for their taps and focus rings. */
+const chipTapOverhang = 10;
 
 export const batchSortEntries: readonly SelectEntry<BatchSort>[] = [
   { value: 'startedNewest', label: '入孵时间：最新在前' },
@@ -202,7 +204,24 @@ export function BatchesScreen({ controller }: { readonly controller: AppControll
           onSelect={(entry) => run(() => controller.setBatchSort(entry.value))}
         />
       </Box>
-      <Stack direction="row" spacing={1} sx={{ mt: 1.5, height: chipRowHeight, overflowX: 'auto', alignItems: 'center', flexWrap: 'nowrap' }}>
+      {/* The row takes its height in the page; its scroll box reaches a little above and below it so every chip
+          takes a tap 44 px high and its focus ring is not cut off. */}
+      <Stack
+        direction="row"
+        spacing={1}
+        data-testid="status-chips"
+        sx={{
+          mt: `calc(12px - ${chipTapOverhang}px)`,
+          mb: `-${chipTapOverhang}px`,
+          mx: `-${chipTapOverhang}px`,
+          p: `${chipTapOverhang}px`,
+          height: chipRowHeight + 2 * chipTapOverhang,
+          boxSizing: 'border-box',
+          overflowX: 'auto',
+          alignItems: 'center',
+          flexWrap: 'nowrap',
+        }}
+      >
         {statusChips.map((chip) => (
           <_FilterChip
             key={chip.label}
@@ -257,9 +276,18 @@ function _FilterChip({ label, selected, onTap }: { readonly label: string; reado
       variant={selected ? 'filled' : 'outlined'}
       sx={{
         flexShrink: 0,
+        minWidth: minTouchTarget,
+        height: 'auto',
+        minHeight: 24,
         color: selected ? palette.primary : palette.muted,
         bgcolor: selected ? palette.lightGreen : 'transparent',
+        // The chosen chip keeps a green edge: its pale fill alone hardly differs from the page.
+        border: `1px solid ${selected ? palette.primary : palette.fieldBorder}`,
         fontWeight: selected ? 600 : 400,
+        position: 'relative',
+        overflow: 'visible',
+        // The tap area reaches 10 px above and below the drawn chip: 44 px in all.
+        '&::after': { content: '""', position: 'absolute', left: 0, right: 0, top: -10, bottom: -10 },
       }}
     />
   );
@@ -309,7 +337,7 @@ function _BatchCard(props: {
           <Box
             component="span"
             data-testid="batch-card-badge"
-            sx={{ flexShrink: 0, whiteSpace: 'nowrap', fontSize: 11, px: 1, py: 0.25, borderRadius: 8, bgcolor: palette.lightGreen, color: palette.primary }}
+            sx={{ flexShrink: 0, whiteSpace: 'nowrap', fontSize: rem(11), px: 1, py: 0.25, borderRadius: 8, bgcolor: palette.lightGreen, color: palette.primary }}
           >
             {lines.badge}
           </Box>
@@ -411,6 +439,7 @@ function _BreedHatchSummaryRow({ summary }: { readonly summary: BreedHatchSummar
       <LinearProgress
         variant="determinate"
         value={rate === null ? 0 : Math.min(1, Math.max(0, rate)) * 100}
+        aria-label={`${summary.breed}孵化率`}
         sx={{ height: 5, borderRadius: 3, my: 0.5, bgcolor: palette.lightGreen }}
       />
       <Typography variant="caption" sx={{ color: palette.muted }}>

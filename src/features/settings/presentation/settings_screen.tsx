@@ -26,7 +26,7 @@ import { notificationCapacity } from '../../incubation/domain/notification_budge
 import { useShowMessage } from '../../../ui/messages';
 import { useNavigator } from '../../../ui/navigator';
 import { pickTime } from '../../../ui/pickers';
-import { palette } from '../../../ui/theme';
+import { palette, rem } from '../../../ui/theme';
 import { useObservable } from '../../../ui/use_observable';
 import { openRulesEditor } from './open_rules_editor';
 import { _BackupSettings } from '../../backup/presentation/backup_settings_card';
@@ -80,7 +80,7 @@ export function SettingsScreen({ controller }: ControllerProps): ReactNode {
   return (
     <Stack spacing={1.5} sx={{ p: 2, pb: 3 }}>
       <Box sx={{ px: 0.5 }}>
-        <Typography component="h2" sx={{ fontSize: 26, fontWeight: 700, color: palette.text }}>
+        <Typography component="h2" sx={{ fontSize: rem(26), fontWeight: 700, color: palette.text }}>
           设置
         </Typography>
         <Muted>共享同步、提醒、孵化方案和本机备份都在这里。</Muted>

@@ -39,7 +39,7 @@ import type { AppController } from '../../../app/app_controller';
 import { errorText } from '../../../core/errors';
 import { showConfirmation } from '../../../ui/confirmation';
 import { useNavigator, useRoute, type NavigatorController } from '../../../ui/navigator';
-import { palette } from '../../../ui/theme';
+import { palette, rem } from '../../../ui/theme';
 import { useObservable } from '../../../ui/use_observable';
 import { useMounted } from '../../../ui/view_hooks';
 import { syncedCollections } from '../../incubation/data/cloud_sync_tables';
@@ -223,7 +223,7 @@ export function CloudSyncScreen({ controller }: ControllerProps): ReactNode {
             {config !== null && (
               <>
                 <Typography variant="body2">{`成员：${textField(config, 'memberName') ?? '未连接'}`}</Typography>
-                <Typography variant="body2" sx={{ color: palette.muted, fontSize: 12 }}>{`服务：${hostOf(config['endpoint'])}`}</Typography>
+                <Typography variant="body2" sx={{ color: palette.muted, fontSize: rem(12) }}>{`服务：${hostOf(config['endpoint'])}`}</Typography>
               </>
             )}
             {config !== null && state?.lastSuccessMs != null && (
@@ -308,7 +308,7 @@ export function CloudSyncScreen({ controller }: ControllerProps): ReactNode {
           <Card component="section" aria-label="连接预览" sx={{ p: 2 }}>
             <Stack spacing={1.25}>
               <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{`以 ${preview.memberName} 连接`}</Typography>
-              <Typography variant="body2" sx={{ color: palette.muted, fontSize: 12 }}>
+              <Typography variant="body2" sx={{ color: palette.muted, fontSize: rem(12) }}>
                 {hostOf(preview.connection.endpoint)}
               </Typography>
               <Table size="small" aria-label="资料数量">
