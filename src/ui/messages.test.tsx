@@ -86,17 +86,27 @@ describe('where messages show', () => {
     expect(floating()).toBeNull();
   });
 
-  it('at the top over any other overlay, at the bottom over a page', () => {
+  it('at the top over any other overlay and read out there, at the bottom over a page', () => {
     const { navigator, messenger } = frame();
     act(() => {
       _message(messenger, '已保存');
     });
     expect(floating()?.className).toMatch(/anchorOriginBottomCenter/);
-    act(() => {
-      void navigator.push(() => <p>对话框</p>, { kind: 'dialog' });
-      _message(messenger, '无法读取');
-    });
-    expect(floating()?.className).toMatch(/anchorOriginTopCenter/);
+    for (const kind of ['dialog', 'picker', 'menu'] as const) {
+      act(() => {
+        void navigator.push(() => <p>对话框</p>, { kind });
+      });
+      act(() => {
+        _message(messenger, `无法读取（${kind}）`);
+      });
+      expect(floating()?.className).toMatch(/anchorOriginTopCenter/);
+      // The overlay hides the app's root from assistive technology; the message is read out all the same.
+      expect(document.querySelector('[aria-hidden="true"]')).not.toBeNull();
+      expect(screen.getByRole('alert').textContent).toBe(`无法读取（${kind}）`);
+      act(() => {
+        navigator.pop();
+      });
+    }
   });
 
   it('an overlay that opens takes earlier messages away, queued ones too; a page that opens keeps them', () => {

@@ -9,11 +9,14 @@
  *   the sheet's buttons and is read out to assistive technology, which an
  *   open sheet hides the rest of the app from;
  * - any other overlay: floating at the top of the screen, away from the
- *   actions a dialog keeps at its bottom;
+ *   actions a dialog keeps at its bottom, and read out although the overlay
+ *   hides the rest of the app;
  * - a page: floating at the bottom.
  * A sheet, dialog, picker or menu that opens takes the messages of earlier
  * actions away, so none lies over what it offers.
  */
+import Box from '@mui/material/Box';
+import Portal from '@mui/material/Portal';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { createContext, useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
@@ -207,14 +210,18 @@ export function MessengerHost({
     <MessengerContext.Provider value={area}>
       {children}
       {current !== null && place !== 'slot' && (
-        <Snackbar
-          key={current.id}
-          open
-          message={current.text}
-          onClose={onClose}
-          anchorOrigin={{ vertical: place, horizontal: 'center' }}
-          sx={{ zIndex: 2000 }}
-        />
+        // Its own element on the document's body, put there when the message shows: an open dialog, picker or
+        // menu hides the app's root from assistive technology, but not what arrived beside it afterwards.
+        <Portal>
+          <Snackbar
+            key={current.id}
+            open
+            message={current.text}
+            onClose={onClose}
+            anchorOrigin={{ vertical: place, horizontal: 'center' }}
+            sx={{ zIndex: 2000 }}
+          />
+        </Portal>
       )}
     </MessengerContext.Provider>
   );
@@ -233,13 +240,36 @@ export function MessageSlot(): ReactNode {
   const top = useTopRoute(navigator);
   const routeId = route.route.id;
   useLayoutEffect(() => slots.add(routeId), [slots, routeId]);
-  if (current === null || top?.id !== routeId || !slots.has(routeId)) return null;
+  const shown = current !== null && top?.id === routeId && slots.has(routeId);
+  // Always there, empty while no message shows: the fields a refusal is about point at it.
   return (
-    <SnackbarContent
-      key={current.id}
-      message={current.text}
-      data-testid="sheet-message"
-      sx={{ mx: 2.5, my: 1, minWidth: 0, flexShrink: 0, flexGrow: 0, boxShadow: 'none', '@media (min-width: 600px)': { minWidth: 0 } }}
-    />
+    <Box id={messageSlotId(routeId)} sx={{ flexShrink: 0, flexGrow: 0 }}>
+      {shown && (
+        <SnackbarContent
+          key={current.id}
+          message={current.text}
+          data-testid="sheet-message"
+          sx={{ mx: 2.5, my: 1, minWidth: 0, boxShadow: 'none', '@media (min-width: 600px)': { minWidth: 0 } }}
+        />
+      )}
+    </Box>
   );
+}
+
+function messageSlotId(routeId: number): string {
+  return `route-${routeId}-message`;
+}
+
+/** The id of the element that shows the calling sheet's messages: a field its refusal is about points at it. */
+export function useMessageSlotId(): string {
+  return messageSlotId(useRoute().route.id);
+}
+
+/**
+ * The attributes of a text field's input that a refusal is about: marked
+ * invalid, and described by the message that says why (the element with
+ * `messageId`). None while the field is not at fault.
+ */
+export function invalidInputAttributes(invalid: boolean, messageId: string): Readonly<Record<string, string | boolean>> {
+  return invalid ? { 'aria-invalid': true, 'aria-describedby': messageId, 'aria-errormessage': messageId } : {};
 }

@@ -7,7 +7,6 @@ import Close from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
@@ -18,7 +17,7 @@ import { useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app/app_controller';
 import { storedResultOf } from '../../../app/stored_result';
 import { errorText } from '../../../core/errors';
-import { MessageSlot, useShowMessage } from '../../../ui/messages';
+import { invalidInputAttributes, MessageSlot, useMessageSlotId, useShowMessage } from '../../../ui/messages';
 import { useNavigator, type NavigatorController, type RouteHandle } from '../../../ui/navigator';
 import { calendarDateText, parseCalendarDate, pickDate, pickerFirstDate, pickerLastDate, type CalendarDate } from '../../../ui/pickers';
 import { indexOfValue, RouteSelect, type SelectEntry } from '../../../ui/route_select';
@@ -56,6 +55,9 @@ function FeedFormSheet({ route, controller }: { readonly route: RouteHandle<bool
   const [purchaseDate, setPurchaseDate] = useState<CalendarDate | null>(null);
   const [flockId, setFlockId] = useState('');
   const [saving, setSaving] = useState(false);
+  // The fields the last refusal was about.
+  const [refused, setRefused] = useState({ weight: false, amount: false });
+  const messageId = useMessageSlotId();
 
   const pickPurchaseDate = async (): Promise<void> => {
     const picked = await pickDate(navigator, { initial: purchaseDate ?? startDate, first: pickerFirstDate, last: pickerLastDate });
@@ -69,6 +71,9 @@ function FeedFormSheet({ route, controller }: { readonly route: RouteHandle<bool
   const save = async (): Promise<void> => {
     const weightJin = parseStrictDecimal(weight.trim());
     const amountYuan = parseStrictDecimal(amount.trim());
+    const badWeight = weightJin === undefined || weightJin <= 0;
+    const badAmount = amountYuan === undefined || amountYuan < 0;
+    setRefused({ weight: badWeight, amount: badAmount });
     if (weightJin === undefined || amountYuan === undefined || weightJin <= 0 || amountYuan < 0) {
       showMessage(invalidInputMessage);
       return;
@@ -120,7 +125,8 @@ function FeedFormSheet({ route, controller }: { readonly route: RouteHandle<bool
           onChange={(e) => setWeight(e.target.value)}
           fullWidth
           margin="dense"
-          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+          error={refused.weight}
+          slotProps={{ htmlInput: { inputMode: 'decimal', ...invalidInputAttributes(refused.weight, messageId) } }}
         />
         <TextField
           label="金额（元）"
@@ -128,9 +134,10 @@ function FeedFormSheet({ route, controller }: { readonly route: RouteHandle<bool
           onChange={(e) => setAmount(e.target.value)}
           fullWidth
           margin="dense"
-          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+          error={refused.amount}
+          slotProps={{ htmlInput: { inputMode: 'decimal', ...invalidInputAttributes(refused.amount, messageId) } }}
         />
-        <List disablePadding>
+        <Box>
           <Stack direction="row" sx={{ alignItems: 'center' }}>
             <ListItemButton onClick={() => void pickPurchaseDate()}>
               <ListItemText primary="购买日期（选填）" secondary={purchaseDate === null ? '未填写' : calendarDateText(purchaseDate)} />
@@ -148,7 +155,7 @@ function FeedFormSheet({ route, controller }: { readonly route: RouteHandle<bool
             <ListItemText primary="开始使用日期" secondary={calendarDateText(startDate)} />
             <CalendarMonthOutlined />
           </ListItemButton>
-        </List>
+        </Box>
         <RouteSelect
           label="使用鸡群（选填）"
           margin="dense"

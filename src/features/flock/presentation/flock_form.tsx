@@ -21,7 +21,7 @@ import { storedResultOf } from '../../../app/stored_result';
 import { errorText } from '../../../core/errors';
 import { parseStrictInt } from '../../../core/extensions';
 import type { FlockRecord } from '../domain/flock_models';
-import { MessageSlot, useShowMessage } from '../../../ui/messages';
+import { invalidInputAttributes, MessageSlot, useMessageSlotId, useShowMessage } from '../../../ui/messages';
 import { useNavigator, type NavigatorController, type RouteHandle } from '../../../ui/navigator';
 import {
   calendarDateText,
@@ -65,8 +65,11 @@ function _formField(props: {
   readonly onChange: (value: string) => void;
   readonly lines?: number;
   readonly number?: boolean;
+  /** The element of the message that refused this field's value, while it stands. */
+  readonly refusedBy?: string | null;
 }): ReactNode {
   const lines = props.lines ?? 1;
+  const refusedBy = props.refusedBy ?? null;
   return (
     <TextField
       label={props.label}
@@ -76,7 +79,13 @@ function _formField(props: {
       margin="dense"
       multiline={lines > 1}
       rows={lines > 1 ? lines : undefined}
-      slotProps={props.number === true ? { htmlInput: { inputMode: 'numeric' } } : undefined}
+      error={refusedBy !== null}
+      slotProps={{
+        htmlInput: {
+          ...(props.number === true ? { inputMode: 'numeric' } : {}),
+          ...(refusedBy !== null ? invalidInputAttributes(true, refusedBy) : {}),
+        },
+      }}
     />
   );
 }
@@ -177,9 +186,15 @@ function FlockFormView({
     }
   };
 
+  // The fields the last refusal was about.
+  const [refused, setRefused] = useState({ name: false, breed: false, count: false });
+  const messageId = useMessageSlotId();
+
   const save = async (): Promise<void> => {
     const headCount = parseStrictInt(count.trim());
     const minimum = flock?.status === 'archived' ? 0 : 1;
+    const badCount = headCount === undefined || headCount < minimum;
+    setRefused({ name: name.trim() === '', breed: breed.trim() === '', count: badCount });
     if (name.trim() === '' || breed.trim() === '' || headCount === undefined || headCount < minimum) {
       showMessage('请填写名称、品种和有效数量');
       return;
@@ -244,9 +259,9 @@ function FlockFormView({
         {flock === null ? '登记接手鸡群' : '编辑鸡群档案'}
       </Typography>
       <Box sx={{ flex: 1, overflow: 'auto', px: 2 }}>
-        {_formField({ label: '鸡群名称', value: name, onChange: setName })}
-        {_formField({ label: '品种', value: breed, onChange: setBreed })}
-        {_formField({ label: '数量（只）', value: count, onChange: setCount, number: true })}
+        {_formField({ label: '鸡群名称', value: name, onChange: setName, refusedBy: refused.name ? messageId : null })}
+        {_formField({ label: '品种', value: breed, onChange: setBreed, refusedBy: refused.breed ? messageId : null })}
+        {_formField({ label: '数量（只）', value: count, onChange: setCount, number: true, refusedBy: refused.count ? messageId : null })}
         {showReceived && (
           <ListItemButton onClick={() => void chooseReceived()} sx={{ px: 0 }}>
             <ListItemText primary="接手日期" secondary={calendarDateText(received)} />

@@ -19,7 +19,7 @@ import { useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app/app_controller';
 import { errorText } from '../../../core/errors';
 import type { FlockVaccineEntry } from '../domain/flock_models';
-import { MessageSlot, useShowMessage } from '../../../ui/messages';
+import { invalidInputAttributes, MessageSlot, useMessageSlotId, useShowMessage } from '../../../ui/messages';
 import { useNavigator, type NavigatorController, type RouteHandle } from '../../../ui/navigator';
 import {
   calendarDateText,
@@ -89,6 +89,8 @@ export function _VaccinationFormSheet({
   const [notes, setNotes] = useState(correction ? entry.recordNotes : '');
   const [reason, setReason] = useState('');
   const [saving, setSaving] = useState(false);
+  const [reasonRefused, setReasonRefused] = useState(false);
+  const messageId = useMessageSlotId();
 
   const today = (): CalendarDate => readDate(controller.localDate(controller.nowUtc, { timeZoneId }), date);
 
@@ -128,6 +130,8 @@ export function _VaccinationFormSheet({
       }
       if (route.isShown()) route.close(true);
     } catch (error) {
+      // A correction without its reason is refused by the store: the reason field is what it is about.
+      if (route.isShown()) setReasonRefused(correction && reason.trim() === '');
       if (route.isShown()) showMessage(errorText(error));
     } finally {
       if (route.isShown()) setSaving(false);
@@ -186,6 +190,8 @@ export function _VaccinationFormSheet({
               margin="dense"
               multiline
               rows={2}
+              error={reasonRefused}
+              slotProps={{ htmlInput: invalidInputAttributes(reasonRefused, messageId) }}
             />
             <Typography variant="body2" sx={{ color: palette.muted }}>
               只调整依赖这次接种的待办，已发生记录保留。

@@ -47,19 +47,29 @@ export function vaccineStatusLine(controller: AppController, entry: FlockVaccine
 
 function UndoDialog({ route }: { readonly route: RouteHandle<string> }): ReactNode {
   const [reason, setReason] = useState('');
+  const [refused, setRefused] = useState(false);
   return (
     <>
       <DialogTitle>撤销这次接种记录？</DialogTitle>
       <DialogContent>
         <DialogContentText>恢复本项待办，并取消依赖这次接种的未来安排；已发生的后续接种仍保留。</DialogContentText>
-        <TextField label="撤销原因（必填）" value={reason} onChange={(e) => setReason(e.target.value)} fullWidth margin="dense" autoFocus />
+        <TextField
+          label="撤销原因（必填）"
+          value={reason}
+          onChange={(e) => setReason(e.target.value)}
+          fullWidth
+          margin="dense"
+          autoFocus
+          error={refused}
+        />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => route.close()}>取消</Button>
         <Button
           onClick={() => {
-            // A blank reason keeps the dialog open.
+            // A blank reason keeps the dialog open, its field marked as what holds it.
             if (reason.trim() !== '') route.close(reason);
+            else setRefused(true);
           }}
         >
           撤销

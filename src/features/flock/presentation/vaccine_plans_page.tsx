@@ -30,7 +30,7 @@ import {
   type VaccineScheduleAnchor,
   type VaccineScheduleKind,
 } from '../domain/vaccine_models';
-import { MessageSlot, useShowMessage } from '../../../ui/messages';
+import { invalidInputAttributes, MessageSlot, useMessageSlotId, useShowMessage } from '../../../ui/messages';
 import type { NavigatorController, RouteHandle } from '../../../ui/navigator';
 import { indexOfValue, RouteSelect } from '../../../ui/route_select';
 import { palette } from '../../../ui/theme';
@@ -295,8 +295,11 @@ export function _VaccinePlanEditor({
   const [notes, setNotes] = useState(plan.notes);
   const [items, setItems] = useState<readonly _VaccineItemDraft[]>(() => plan.items.map((item) => _VaccineItemDraft.fromItem(item)));
   const [saving, setSaving] = useState(false);
+  const [nameRefused, setNameRefused] = useState(false);
+  const messageId = useMessageSlotId();
 
   const save = async (): Promise<void> => {
+    setNameRefused(name.trim() === '');
     if (name.trim() === '' || items.length === 0) {
       showMessage('方案名称和至少一个免疫项目不能为空');
       return;
@@ -336,7 +339,15 @@ export function _VaccinePlanEditor({
         </Tooltip>
       </Stack>
       <Box sx={{ flex: 1, overflow: 'auto', px: 2 }}>
-        <TextField label="方案名称" value={name} onChange={(e) => setName(e.target.value)} fullWidth margin="dense" />
+        <TextField
+          label="方案名称"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          fullWidth
+          margin="dense"
+          error={nameRefused}
+          slotProps={{ htmlInput: invalidInputAttributes(nameRefused, messageId) }}
+        />
         <TextField label="说明" value={notes} onChange={(e) => setNotes(e.target.value)} fullWidth margin="dense" multiline rows={2} />
         <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 700, mt: 1 }}>
           疫苗项目

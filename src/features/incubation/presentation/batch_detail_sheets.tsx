@@ -23,7 +23,7 @@ import { storedResultOf } from '../../../app/stored_result';
 import { ArgumentError, errorText } from '../../../core/errors';
 import { parseStrictInt } from '../../../core/extensions';
 import { pad2 } from '../../../core/time/time_zone_service';
-import { _message, MessageSlot, useMessenger } from '../../../ui/messages';
+import { _message, MessageSlot, useMessageSlotId, useMessenger } from '../../../ui/messages';
 import { useNavigator, type NavigatorController, type RouteHandle } from '../../../ui/navigator';
 import { calendarDateText, parseCalendarDate, pickDate, pickerFirstDate, pickerLastDate, pickTime, type CalendarDate } from '../../../ui/pickers';
 import { indexOfValue, RouteSelect } from '../../../ui/route_select';
@@ -163,9 +163,13 @@ function CandlingCorrectionSheet(props: {
   const [counts, setCounts] = useState<readonly string[]>(() => [record.white, record.deadEmbryo, record.rotten, record.other].map(String));
   const [reason, setReason] = useState('');
   const [saving, setSaving] = useState(false);
+  // The fields the last refusal was about: the four counts, then the reason.
+  const [refused, setRefused] = useState<readonly boolean[]>([]);
+  const messageId = useMessageSlotId();
 
   const _save = async (): Promise<void> => {
     const values = counts.map((text) => parseStrictInt(text));
+    setRefused(values.map((value) => value === undefined || value < 0));
     if (values.some((value) => value === undefined || value < 0)) {
       _message(messenger, '请填写有效的非负整数');
       return;
@@ -175,10 +179,12 @@ function CandlingCorrectionSheet(props: {
       checkedQuantityTotal([white, deadEmbryo, rotten, other], room);
     } catch (error) {
       if (!(error instanceof ArgumentError)) throw error;
+      setRefused(values.map((value) => value! > 0));
       _message(messenger, '更正后累计淘汰数超过当前可用数量');
       return;
     }
     if (reason.trim() === '') {
+      setRefused([false, false, false, false, true]);
       _message(messenger, '请填写更正原因');
       return;
     }
@@ -209,9 +215,10 @@ function CandlingCorrectionSheet(props: {
             value: counts[i]!,
             numeric: true,
             onChange: (text) => setCounts((current) => current.map((old, j) => (j === i ? text : old))),
+            refusedBy: refused[i] === true ? messageId : null,
           }),
         )}
-        {_field({ label: '更正原因（必填）', value: reason, onChange: setReason, multiline: { minRows: 2, maxRows: 2 } })}
+        {_field({ label: '更正原因（必填）', value: reason, onChange: setReason, multiline: { minRows: 2, maxRows: 2 }, refusedBy: refused[4] === true ? messageId : null })}
       </Stack>
       <MessageSlot />
       <Box sx={{ px: 2.5, pt: 1, pb: 2 }}>
@@ -296,6 +303,10 @@ function HatchSheet(props: {
   const [reason, setReason] = useState('');
   const [notes, setNotes] = useState('');
   const [saving, setSaving] = useState(false);
+  // The fields the last refusal was about.
+  const [refused, setRefused] = useState({ count: false, entered: false, reason: false });
+  const messageId = useMessageSlotId();
+  const refusedBy = (field: keyof typeof refused): string | null => (refused[field] ? messageId : null);
 
   const pickDay = async (): Promise<void> => {
     let initial: CalendarDate;
@@ -311,11 +322,15 @@ function HatchSheet(props: {
   const _save = async (): Promise<void> => {
     const hatched = parseStrictInt(count);
     const enteredCount = parseStrictInt(entered);
-    if (hatched === undefined || hatched < 0 || (mode === 'correction' && (enteredCount === undefined || enteredCount < 0))) {
+    const badCount = hatched === undefined || hatched < 0;
+    const badEntered = mode === 'correction' && (enteredCount === undefined || enteredCount < 0);
+    setRefused({ count: badCount, entered: badEntered, reason: false });
+    if (hatched === undefined || hatched < 0 || badEntered) {
       _message(messenger, '请输入有效的非负整数');
       return;
     }
     if (mode === 'correction' && reason.trim() === '') {
+      setRefused({ count: false, entered: false, reason: true });
       _message(messenger, '请填写更正原因');
       return;
     }
@@ -368,7 +383,7 @@ function HatchSheet(props: {
           <CalendarMonth />
         </ListItemIcon>
       </ListItemButton>
-      {_field({ label: mode === 'observation' ? '截至当天累计出壳数' : '成功出壳总数', value: count, onChange: setCount, numeric: true })}
+      {_field({ label: mode === 'observation' ? '截至当天累计出壳数' : '成功出壳总数', value: count, onChange: setCount, numeric: true, refusedBy: refusedBy('count') })}
       {mode === 'observation' && (
         <>
           {countedField({ label: '观察备注（选填）', value: notes, onChange: setNotes, rows: { min: 2, max: 2 }, limit: 1000 })}
@@ -377,8 +392,8 @@ function HatchSheet(props: {
       )}
       {mode === 'correction' && (
         <>
-          {_field({ label: '进入出壳阶段数量', value: entered, onChange: setEntered, numeric: true })}
-          {_field({ label: '更正原因（必填）', value: reason, onChange: setReason, multiline: { minRows: 2, maxRows: 2 } })}
+          {_field({ label: '进入出壳阶段数量', value: entered, onChange: setEntered, numeric: true, refusedBy: refusedBy('entered') })}
+          {_field({ label: '更正原因（必填）', value: reason, onChange: setReason, multiline: { minRows: 2, maxRows: 2 }, refusedBy: refusedBy('reason') })}
         </>
       )}
       <Note text="未成功出壳数不会自动认定为死胚。" />

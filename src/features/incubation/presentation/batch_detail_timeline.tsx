@@ -155,9 +155,11 @@ function SnoozeSheet({ route, offers }: { readonly route: RouteHandle<number>; r
         <ListItemText primary="推迟本次提醒" slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
       </ListItem>
       {offers.map((offer) => (
-        <ListItemButton key={offer.minutes} onClick={() => route.close(offer.minutes)}>
-          <ListItemText primary={offer.label} />
-        </ListItemButton>
+        <ListItem key={offer.minutes} disablePadding>
+          <ListItemButton onClick={() => route.close(offer.minutes)}>
+            <ListItemText primary={offer.label} />
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
   );

@@ -30,7 +30,7 @@ import { storedResultOf } from '../../../app/stored_result';
 import { ArgumentError, errorText } from '../../../core/errors';
 import { parseStrictInt } from '../../../core/extensions';
 import { pad2 } from '../../../core/time/time_zone_service';
-import { _message, MessageSlot, useMessenger } from '../../../ui/messages';
+import { _message, invalidInputAttributes, MessageSlot, useMessageSlotId, useMessenger } from '../../../ui/messages';
 import { useNavigator, type NavigatorController, type RouteHandle } from '../../../ui/navigator';
 import { pickDate, pickerFirstDate, pickerLastDate, pickTime } from '../../../ui/pickers';
 import { palette } from '../../../ui/theme';
@@ -70,10 +70,17 @@ export interface FieldProps {
   readonly numeric?: boolean;
   readonly multiline?: { readonly minRows: number; readonly maxRows: number };
   readonly maxLength?: number;
+  /** The element of the sheet's message that refused this field's value, while it stands; the field is marked invalid. */
+  readonly refusedBy?: string | null;
 }
 
-/** A text field with its label, its message under it after a failed save, and an optional numeric keyboard. */
-export function _field({ label, value, onChange, error, numeric, multiline, maxLength }: FieldProps): ReactNode {
+/**
+ * A text field with its label, its message under it after a failed save, and
+ * an optional numeric keyboard. A field that a sheet's message refused is
+ * marked invalid and described by that message.
+ */
+export function _field({ label, value, onChange, error, numeric, multiline, maxLength, refusedBy }: FieldProps): ReactNode {
+  const refused = refusedBy !== null && refusedBy !== undefined;
   return (
     <TextField
       key={label}
@@ -81,12 +88,12 @@ export function _field({ label, value, onChange, error, numeric, multiline, maxL
       value={value}
       fullWidth
       onChange={(event) => onChange(event.target.value)}
-      error={error !== null && error !== undefined}
+      error={(error !== null && error !== undefined) || refused}
       helperText={error ?? undefined}
       multiline={multiline !== undefined}
       minRows={multiline?.minRows}
       maxRows={multiline?.maxRows}
-      slotProps={{ htmlInput: { maxLength, inputMode: numeric === true ? 'numeric' : undefined } }}
+      slotProps={{ htmlInput: { maxLength, inputMode: numeric === true ? 'numeric' : undefined, ...(refused ? invalidInputAttributes(true, refusedBy) : {}) } }}
     />
   );
 }
@@ -431,10 +438,14 @@ function _CandlingFormSheet(props: {
   const keyboard = useKeyboardInset();
   const [texts, setTexts] = useState<readonly string[]>(['0', '0', '0', '0']);
   const [saving, setSaving] = useState(false);
+  // The fields the last refusal was about.
+  const [refused, setRefused] = useState<readonly boolean[]>([false, false, false, false]);
+  const messageId = useMessageSlotId();
   const shown = (): boolean => mounted() && route.isShown();
 
   const _save = async (): Promise<void> => {
     const counts = texts.map((text) => parseStrictInt(text));
+    setRefused(counts.map((count) => count === undefined || count < 0));
     if (counts.some((count) => count === undefined || count < 0)) {
       _message(messenger, '请填写有效的非负整数');
       return;
@@ -444,6 +455,8 @@ function _CandlingFormSheet(props: {
       checkedQuantityTotal([white, deadEmbryo, rotten, other], limit);
     } catch (error) {
       if (!(error instanceof ArgumentError)) throw error;
+      // The total is at fault: every field that adds to it.
+      setRefused(counts.map((count) => count! > 0));
       _message(messenger, '本次淘汰总数不能超过当前剩余种蛋');
       return;
     }
@@ -478,6 +491,7 @@ function _CandlingFormSheet(props: {
             label: fieldSpec.label,
             value: texts[i]!,
             numeric: true,
+            refusedBy: refused[i] === true ? messageId : null,
             onChange: (text) => setTexts((current) => current.map((old, j) => (j === i ? text : old))),
           }),
         )}

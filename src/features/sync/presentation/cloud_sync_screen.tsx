@@ -116,9 +116,10 @@ function Muted({ children }: { readonly children: ReactNode }): ReactNode {
   );
 }
 
+/** An error of the sync service or of the last action: read out as soon as it shows. */
 function ErrorLine({ children, testId }: { readonly children: ReactNode; readonly testId?: string }): ReactNode {
   return (
-    <Typography variant="body2" data-testid={testId} sx={{ color: palette.error, overflowWrap: 'anywhere' }}>
+    <Typography variant="body2" role="alert" data-testid={testId} sx={{ color: palette.error, overflowWrap: 'anywhere' }}>
       {children}
     </Typography>
   );
@@ -215,7 +216,8 @@ export function CloudSyncScreen({ controller }: ControllerProps): ReactNode {
               ) : (
                 <CloudOffIcon data-testid="cloud-sync-status-off" sx={{ color: palette.muted }} />
               )}
-              <Typography data-testid="cloud-sync-label" sx={{ fontWeight: 700 }}>
+              {/* The state of sync changes under the user's eyes: each new label is read out. */}
+              <Typography data-testid="cloud-sync-label" role="status" sx={{ fontWeight: 700 }}>
                 {sync.label}
               </Typography>
               {sync.isSyncing && <CircularProgress size={14} thickness={5} aria-label="正在同步" />}
@@ -231,7 +233,7 @@ export function CloudSyncScreen({ controller }: ControllerProps): ReactNode {
             )}
             {enabled && (
               <>
-                <Typography variant="body2" data-testid="cloud-sync-pending">{`待传记录 ${state.pendingCount} 条`}</Typography>
+                <Typography variant="body2" data-testid="cloud-sync-pending" role="status">{`待传记录 ${state.pendingCount} 条`}</Typography>
                 {state.conflictMessage !== null && (
                   <>
                     <ErrorLine testId="cloud-sync-conflict">{state.conflictMessage}</ErrorLine>

@@ -123,10 +123,13 @@ function Muted({ children, testId }: { readonly children: ReactNode; readonly te
   );
 }
 
-function Section({ label, children }: { readonly label: string; readonly children: ReactNode }): ReactNode {
+/** A card of the page; a `status` one is a polite live region, so what changes in it (a check's outcome, a stage) is read out. */
+function Section({ label, children, status }: { readonly label: string; readonly children: ReactNode; readonly status?: boolean }): ReactNode {
   return (
     <Card component="section" aria-label={label} sx={{ p: 2 }}>
-      <Stack spacing={1}>{children}</Stack>
+      <Stack spacing={1} role={status === true ? 'status' : undefined}>
+        {children}
+      </Stack>
     </Card>
   );
 }
@@ -165,7 +168,7 @@ export function AppUpdateScreen({ updates, clipboard = browserClipboard }: { rea
       <PageBar title={updateTexts.title} onBack={() => navigator.pop()} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Stack spacing={1.5} sx={{ p: 2, pb: 3 }}>
-          <Section label="当前版本">
+          <Section label="当前版本" status>
             <Typography sx={{ fontWeight: 600 }} data-testid="update-installed">
               {installed === null ? 'Tarvelo' : `当前版本 ${InstalledAppInfo.label(installed)}`}
             </Typography>
@@ -191,7 +194,7 @@ export function AppUpdateScreen({ updates, clipboard = browserClipboard }: { rea
             {upToDate && <Typography sx={{ color: palette.primary }}>{updateTexts.upToDate}</Typography>}
           </Section>
           {release !== null && installed !== null && (
-            <Section label="新版本">
+            <Section label="新版本" status>
               <Typography sx={{ fontWeight: 600 }}>{`新版本 ${AppRelease.label(release)}`}</Typography>
               <Muted>{AppRelease.sizeLabel(release)}</Muted>
               {release.notes.map((note, i) => (
@@ -229,11 +232,13 @@ export function AppUpdateScreen({ updates, clipboard = browserClipboard }: { rea
             </Section>
           )}
           {message !== null && (
-            <Typography data-testid="update-message" sx={{ color: palette.error, px: 0.5 }}>
+            <Typography data-testid="update-message" role="alert" sx={{ color: palette.error, px: 0.5 }}>
               {message}
             </Typography>
           )}
-          {updates.verifiedCopyPath !== null && <Muted testId="update-verified-copy">{updateTexts.verifiedCopy}</Muted>}
+          <Box role="status" sx={{ '&:empty': { display: 'none' } }}>
+            {updates.verifiedCopyPath !== null && <Muted testId="update-verified-copy">{updateTexts.verifiedCopy}</Muted>}
+          </Box>
           <Muted>{isWeb ? updateTexts.footerWeb : updateTexts.footer}</Muted>
         </Stack>
       </Box>
