@@ -78,6 +78,21 @@ describe('the drop-down', () => {
     show(null);
     await act(async () => {
       fireEvent.keyDown(combobox(), { key });
+      fireEvent.keyUp(combobox(), { key });
+      await Promise.resolve();
+    });
+    expect(screen.getByRole('listbox', { name: '孵化器' })).toBeTruthy();
+  });
+
+  it('Space opens the list on its release, so the release never chooses an entry of the list it opened', async () => {
+    show(null);
+    await act(async () => {
+      fireEvent.keyDown(combobox(), { key: ' ' });
+      await Promise.resolve();
+    });
+    expect(screen.queryByRole('listbox')).toBeNull();
+    await act(async () => {
+      fireEvent.keyUp(combobox(), { key: ' ' });
       await Promise.resolve();
     });
     expect(screen.getByRole('listbox', { name: '孵化器' })).toBeTruthy();

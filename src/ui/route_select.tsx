@@ -8,9 +8,11 @@
  */
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import MenuItem from '@mui/material/MenuItem';
+import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import { useId, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from './navigator';
+import { palette } from './theme';
 import { useMounted } from './view_hooks';
 
 export interface SelectEntry<T> {
@@ -75,6 +77,18 @@ export function RouteSelect<T>({ label, entries, selectedIndex, hint, onSelect, 
       });
   };
   const shown = entries[selectedIndex]?.label ?? '';
+  // The input is the combobox and holds the value; the text drawn is a copy of it that wraps, so a long entry at
+  // large text or a large zoom shows whole, growing the field instead of being cut.
+  const drawn = (
+    <Box
+      component="span"
+      aria-hidden
+      data-testid="route-select-text"
+      sx={{ flex: 1, minWidth: 0, py: '14px', pl: '14px', lineHeight: 1.4375, overflowWrap: 'anywhere', color: shown === '' ? palette.muted : undefined }}
+    >
+      {shown === '' ? (hint ?? '') : shown}
+    </Box>
+  );
   return (
     <TextField
       ref={anchor}
@@ -88,16 +102,27 @@ export function RouteSelect<T>({ label, entries, selectedIndex, hint, onSelect, 
       onKeyDown={(event) => {
         if (!openKeys.has(event.key)) return;
         event.preventDefault();
+        // Space opens on its release: released over the open list, it would choose the entry that has the focus.
+        if (event.key !== ' ') openList();
+      }}
+      onKeyUp={(event) => {
+        if (event.key !== ' ') return;
+        event.preventDefault();
         openList();
       }}
       slotProps={{
-        input: { readOnly: true, endAdornment: <ArrowDropDown sx={{ color: 'action.active', pointerEvents: 'none' }} /> },
+        input: {
+          readOnly: true,
+          startAdornment: drawn,
+          endAdornment: <ArrowDropDown sx={{ color: 'action.active', pointerEvents: 'none', flexShrink: 0 }} />,
+        },
         htmlInput: {
           role: 'combobox',
           'aria-haspopup': 'listbox',
           'aria-expanded': open,
           'aria-controls': listId,
-          style: { cursor: 'pointer', textOverflow: 'ellipsis' },
+          // Over the whole field, taking its taps and the keyboard, its own text not drawn.
+          style: { cursor: 'pointer', position: 'absolute', inset: 0, width: '100%', height: '100%', padding: 0, opacity: 0, boxSizing: 'border-box' },
         },
         inputLabel: { shrink: true },
       }}

@@ -353,10 +353,11 @@ export function _Notice({ text }: { readonly text: string }): ReactNode {
   );
 }
 
-export function _StatsGrid({ items }: { readonly items: readonly StatItem[] }): ReactNode {
+export function _StatsGrid({ items, testId }: { readonly items: readonly StatItem[]; readonly testId?: string }): ReactNode {
   const ratio = 2.9 / Math.min(2.5, Math.max(1, textScaleFactor()));
   return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '8px' }}>
+    // Two columns; one where half the width is too narrow for a tile's text (a large zoom, large text).
+    <Box data-testid={testId} sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(max(7.5rem, calc(50% - 4px)), 1fr))', gap: '8px' }}>
       {items.map((item) => (
         <Box
           key={item.label}

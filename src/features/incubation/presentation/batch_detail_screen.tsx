@@ -397,7 +397,7 @@ function DetailBody(props: {
         </Stack>
       )}
       <_SectionTitle title="数量统计" />
-      <_StatsGrid items={figures.quantity} />
+      <_StatsGrid items={figures.quantity} testId="quantity-grid" />
       <CullReasonChart note={figures.chartNote} rows={figures.cullRows} />
       {figures.hatchHeading !== null && figures.hatchTiles !== null && (
         <>

@@ -286,8 +286,8 @@ function _FilterChip({ label, selected, onTap }: { readonly label: string; reado
         fontWeight: selected ? 600 : 400,
         position: 'relative',
         overflow: 'visible',
-        // The tap area reaches 10 px above and below the drawn chip: 44 px in all.
-        '&::after': { content: '""', position: 'absolute', left: 0, right: 0, top: -10, bottom: -10 },
+        // The tap area reaches above and below the drawn chip: 44 px in all.
+        '&::after': { content: '""', position: 'absolute', left: 0, right: 0, top: `calc(50% - ${minTouchTarget / 2}px)`, bottom: `calc(50% - ${minTouchTarget / 2}px)` },
       }}
     />
   );
