@@ -317,6 +317,10 @@ test('every screen of the flocks, the feed and the settings', async ({ page }) =
   await expect(page.getByRole('heading', { name: '应用更新', level: 1 })).toBeVisible();
   await scans.scan('page 应用更新');
   await back(page);
+  // The conflict page shows only while a conflict waits; its address opens it all the same.
+  await page.goto('/#/settings/sync/conflicts');
+  await expect(page.getByRole('heading', { name: '核对同步冲突', level: 1 })).toBeVisible();
+  await scans.scan('page 核对同步冲突');
 
   expect(scans.names.length).toBeGreaterThan(15);
   scans.expectNone();
@@ -417,6 +421,9 @@ test('Tab on a full page stays on it, past its last control and round again, nev
   await openApp(page, { now });
   const ids = await makeRecords(page);
   await openBatch(page, ids.active);
+  // Opened: the page's heading has the focus and names the document.
+  await expect(page.getByRole('heading', { name: '批次详情', level: 1 })).toBeFocused();
+  await expect(page).toHaveTitle('批次详情 - Tarvelo');
   const seen = new Set<string>();
   let leftTheDocument = 0;
   for (let i = 0; i < 120; i++) {
@@ -429,6 +436,10 @@ test('Tab on a full page stays on it, past its last control and round again, nev
   }
   expect(leftTheDocument).toBeGreaterThan(0);
   expect([...seen].some((what) => what.includes('返回'))).toBe(true);
+  // Closed: the focus is back on the card that opened it.
+  await back(page);
+  await expect(page.getByTestId(`batch-card-${ids.active}`)).toBeFocused();
+  await expect(page).toHaveTitle('批次 - Tarvelo');
 });
 
 test('the keyboard paths: tabs by arrow keys, the notes and revision cards, a day heading, the sort field, a visible ring', async ({ page }) => {

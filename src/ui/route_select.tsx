@@ -84,7 +84,7 @@ export function RouteSelect<T>({ label, entries, selectedIndex, hint, onSelect, 
       component="span"
       aria-hidden
       data-testid="route-select-text"
-      sx={{ flex: 1, minWidth: 0, py: '14px', pl: '14px', lineHeight: 1.4375, overflowWrap: 'anywhere', color: shown === '' ? palette.muted : undefined }}
+      sx={{ flex: 1, minWidth: 0, py: '14px', lineHeight: 1.4375, overflowWrap: 'anywhere', color: shown === '' ? palette.muted : undefined }}
     >
       {shown === '' ? (hint ?? '') : shown}
     </Box>

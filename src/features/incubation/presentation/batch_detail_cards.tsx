@@ -390,7 +390,7 @@ export function CullReasonChart({ note, rows }: { readonly note: string; readonl
       <Stack spacing={1} sx={{ mt: 1 }}>
         {rows.map((row) => (
           <Stack key={row.label} direction="row" sx={{ alignItems: 'center', gap: 1 }} data-testid={`cull-${row.label}`}>
-            <Typography variant="body2" sx={{ width: 64 }}>
+            <Typography variant="body2" sx={{ width: rem(64), flexShrink: 0 }}>
               {row.label}
             </Typography>
             <Box sx={{ flex: 1, height: 8, borderRadius: 4, bgcolor: '#E8EEE5', overflow: 'hidden' }}>
@@ -425,7 +425,8 @@ export function _CandlingRow(props: {
         <Typography variant="caption">{props.row.date}</Typography>
         <Tooltip title="更正记录">
           <span>
-            <IconButton size="small" aria-label="更正记录" disabled={props.onEdit === null} onClick={props.onEdit ?? undefined}>
+            {/* Each row has one: its name says which candling it corrects. */}
+            <IconButton size="small" aria-label={`更正记录：${props.row.title}`} disabled={props.onEdit === null} onClick={props.onEdit ?? undefined}>
               <Edit fontSize="small" />
             </IconButton>
           </span>

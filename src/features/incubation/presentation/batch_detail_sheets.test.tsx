@@ -60,18 +60,18 @@ describe('candling correction', () => {
   };
 
   async function openFirst(h: ScreenHarness): Promise<void> {
-    fireEvent.click(screen.getAllByRole('button', { name: '更正记录' })[0]!);
+    fireEvent.click(screen.getByRole('button', { name: /^更正记录：第1次照蛋/ }));
     await flush();
     expect(h.navigator.topRoute).toMatchObject({ kind: 'sheet', name: undefined });
   }
 
   it.each([
-    { counts: ['4', '1', '1', '1'], reason: '复核', message: null },
-    { counts: ['4', '2', '1', '1'], reason: '复核', message: '更正后累计淘汰数超过当前可用数量' },
-    { counts: ['0', '0', '0', '0'], reason: '复核', message: null },
-    { counts: ['a', '0', '0', '0'], reason: '复核', message: '请填写有效的非负整数' },
-    { counts: ['4', '1', '1', '1'], reason: '  ', message: '请填写更正原因' },
-  ])('counts $counts with reason "$reason"', async ({ counts, reason, message: expected }) => {
+    { counts: ['4', '1', '1', '1'], reason: '复核', message: null, refused: [] },
+    { counts: ['4', '2', '1', '1'], reason: '复核', message: '更正后累计淘汰数超过当前可用数量', refused: ['白蛋', '死胚', '臭蛋', '其他淘汰'] },
+    { counts: ['0', '0', '0', '0'], reason: '复核', message: null, refused: [] },
+    { counts: ['a', '0', '0', '0'], reason: '复核', message: '请填写有效的非负整数', refused: ['白蛋'] },
+    { counts: ['4', '1', '1', '1'], reason: '  ', message: '请填写更正原因', refused: ['更正原因（必填）'] },
+  ])('counts $counts with reason "$reason"', async ({ counts, reason, message: expected, refused }) => {
     const { h, batch } = await pageWith({ eggCount: 10 }, twoCandlings);
     await openFirst(h);
     expect(screen.getByRole('heading', { name: '更正照蛋记录' })).toBeTruthy();
@@ -83,6 +83,12 @@ describe('candling correction', () => {
     const [first] = await h.db.loadCandlings(batch.id);
     if (expected !== null) {
       expect(message(h)).toBe(expected);
+      // The fields the refusal is about are marked invalid and described by the message.
+      const alert = screen.getByRole('alert');
+      const slot = alert.parentElement!;
+      const invalid = [...cullLabels, '更正原因（必填）'].filter((label) => screen.getByLabelText(label).getAttribute('aria-invalid') === 'true');
+      expect(invalid).toEqual(refused);
+      for (const label of refused) expect(screen.getByLabelText(label).getAttribute('aria-describedby')).toBe(slot.id);
       expect(value('白蛋')).toBe(counts[0]);
       expect([first!.white, first!.deadEmbryo]).toEqual([2, 1]);
       return;
