@@ -163,6 +163,11 @@ test('the sections and every screen of the batches', async ({ page }) => {
   await form.getByRole('button', { name: '保存草稿' }).click();
   await expect(form.getByLabel('品种')).toHaveAttribute('aria-invalid', 'true');
   await scans.scan('batch form, refused');
+  await form.getByRole('button', { name: '查看原因' }).click();
+  const warning = page.getByRole('dialog').filter({ hasText: '还不能开始孵化' });
+  await expect(warning).toBeVisible();
+  await scans.scan('batch form, checks missing');
+  await escape(page, warning);
   await form.getByRole('button', { name: /实际入孵时间/ }).click();
   await scans.scan('date picker');
   await page.getByTestId('date-picker').getByRole('button', { name: '确定' }).click();
@@ -216,6 +221,11 @@ test('the sections and every screen of the batches', async ({ page }) => {
   await page.getByRole('menuitem', { name: '跳过并填写原因' }).click();
   await scans.scan('skip dialog');
   await escape(page, page.getByRole('dialog'));
+  await line.getByRole('button', { name: '其他操作' }).click();
+  await page.getByRole('menuitem', { name: '推迟本次提醒' }).click();
+  await expect(page.getByText('再推迟15分钟')).toBeVisible();
+  await scans.scan('snooze sheet');
+  await escape(page, page.getByText('再推迟15分钟'));
   await page.getByRole('button', { name: '本批方案', exact: true }).click();
   await expect(page.getByRole('heading', { name: '本批孵化方案', level: 1 })).toBeVisible();
   await scans.scan('rules editor of a batch');
@@ -318,6 +328,7 @@ test('every screen of the flocks, the feed and the settings', async ({ page }) =
   await scans.scan('page 应用更新');
   await back(page);
   // The conflict page shows only while a conflict waits; its address opens it all the same.
+  await page.goto('about:blank');
   await page.goto('/#/settings/sync/conflicts');
   await expect(page.getByRole('heading', { name: '核对同步冲突', level: 1 })).toBeVisible();
   await scans.scan('page 核对同步冲突');
