@@ -201,7 +201,10 @@ describe('batch list screen', () => {
     fireEvent.click(screen.getByRole('button', { name: '筛选品种与孵化器' }));
     await flush();
     for (const [field, key] of [['品种', 'Enter'], ['孵化器', ' ']] as const) {
-      fireEvent.keyDown(within(screen.getByRole('dialog')).getByRole('combobox', { name: field }), { key });
+      // A key's press and release, as a keyboard sends them: Space opens on its release.
+      const combobox = within(screen.getByRole('dialog')).getByRole('combobox', { name: field });
+      fireEvent.keyDown(combobox, { key });
+      fireEvent.keyUp(combobox, { key });
       await flush();
       expect(screen.getByRole('listbox', { name: field })).toBeTruthy();
       fireEvent.keyDown(screen.getByRole('listbox'), { key: 'Escape' });

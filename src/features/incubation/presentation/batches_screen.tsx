@@ -282,7 +282,7 @@ function _FilterChip({ label, selected, onTap }: { readonly label: string; reado
         color: selected ? palette.primary : palette.muted,
         bgcolor: selected ? palette.lightGreen : 'transparent',
         // The chosen chip keeps a green edge: its pale fill alone hardly differs from the page.
-        border: `1px solid ${selected ? palette.primary : palette.fieldBorder}`,
+        ...(selected ? { border: `1px solid ${palette.primary}` } : {}),
         fontWeight: selected ? 600 : 400,
         position: 'relative',
         overflow: 'visible',
