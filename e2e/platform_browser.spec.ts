@@ -11,7 +11,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Download, Page } from '@playwright/test';
 import { ArgumentError, errorText, FormatError, JsonTypeError, StateError } from '../src/core/errors';
-import { validateArchiveText } from '../src/features/incubation/data/archive_background';
+import { validateArchiveText } from '../src/features/incubation/data/validated_archive';
 import { cloudSyncValidationTask } from '../src/features/incubation/data/cloud_sync_validation';
 import { IncubationRules } from '../src/features/incubation/domain/incubation_rules';
 import { defaultNow, expect, openApp, test, withHook } from './harness';
@@ -108,35 +108,25 @@ const fileBytes = [...new TextEncoder().encode('{"formatVersion":9}')];
 const saveRequest = { bytes: fileBytes, fileName: 'Tarvelo备份_20240501T100000000000.json', mimeType: 'application/json' };
 
 test.describe('the background worker', () => {
-  test('runs each task in a module worker and gives back its result', async ({ page }) => {
+  test('runs a task in a module worker and gives back its result', async ({ page }) => {
     await openApp(page);
     const outcome = await withHook(
       page,
       async (hook) => {
         const document = await hook.database.exportArchive();
-        const text = (await hook.platform.compute('archiveTextEncoding', document)) as string;
-        const bytes = (await hook.platform.compute('archiveBytesEncoding', document)) as Uint8Array;
-        const normalised = (await hook.platform.compute('archiveValidation', text)) as string;
-        const collections = JSON.stringify((JSON.parse(normalised) as { collections: unknown }).collections);
-        return {
-          sameBytes: new TextDecoder().decode(bytes) === text,
-          bytesKind: Object.prototype.toString.call(bytes),
-          schemaVersion: (JSON.parse(normalised) as { schemaVersion: unknown }).schemaVersion,
-          equal: await hook.platform.compute('updateCopyComparison', { live: document, restored: document }),
-          syncCheck: await hook.platform.compute('cloud-sync-validation', collections),
-        };
+        const collections = JSON.stringify(document['collections']);
+        return { syncCheck: await hook.platform.compute('cloud-sync-validation', collections) };
       },
       null,
     );
-    expect(outcome).toEqual({ sameBytes: true, bytesKind: '[object Uint8Array]', schemaVersion: 9, equal: true, syncCheck: null });
+    expect(outcome).toEqual({ syncCheck: null });
   });
 
   test("rebuilds the work's own failures with their kind and text, and reports the machinery's as such", async ({ page }) => {
     await openApp(page);
     const danglingTask = JSON.stringify({ tasks: [{ id: 't1', batch_id: 'gone' }] });
     const cases = [
-      { task: 'archiveValidation', input: '{"formatVersion":', expected: describeHere(() => validateArchiveText('{"formatVersion":')) },
-      { task: 'archiveValidation', input: '[]', expected: describeHere(() => validateArchiveText('[]')) },
+      { task: 'cloud-sync-validation', input: '{"tasks":', expected: describeHere(() => cloudSyncValidationTask.run('{"tasks":')) },
       { task: 'cloud-sync-validation', input: danglingTask, expected: describeHere(() => cloudSyncValidationTask.run(danglingTask)) },
       {
         task: 'no-such-task',
@@ -163,7 +153,7 @@ test.describe('the background worker', () => {
     await openApp(page);
     const seen = await withHook(
       page,
-      (hook) => hook.platform.compute('archiveValidation', () => '{}').then(() => null, (error: unknown) => hook.describeError(error)),
+      (hook) => hook.platform.compute('cloud-sync-validation', () => '{}').then(() => null, (error: unknown) => hook.describeError(error)),
       null,
     );
     expect(seen?.kind).toBe('BackgroundComputationError');
@@ -175,7 +165,7 @@ test.describe('the background worker', () => {
     const seen = await withHook(
       page,
       async (hook) => [
-        await hook.database.validateArchiveText('{"formatVersion":').then(() => null, (error: unknown) => hook.describeError(error)),
+        await hook.database.validateKeptArchiveText('{"formatVersion":').then(() => null, (error: unknown) => hook.describeError(error)),
         await hook.database.useFixedClock(Number.NaN).then(() => null, (error: unknown) => hook.describeError(error)),
       ],
       null,

@@ -11,7 +11,7 @@ import { largeArchiveText } from './large_archive';
 
 /** The store's backup text, as a backup file would hold it (the clock is fixed, so it is stable). */
 function exportText(page: Page): Promise<string> {
-  return withHook(page, async (hook) => (await hook.platform.compute('archiveTextEncoding', await hook.database.exportArchive())) as string, null);
+  return withHook(page, async (hook) => new TextDecoder().decode(await hook.database.exportArchiveBytes()), null);
 }
 
 function restore(page: Page, text: string): Promise<void> {

@@ -17,7 +17,6 @@ import type { DeviceTimeZone, TimeZone } from '../core/time/time_zone_service';
 import { BackupService } from '../features/backup/data/backup_service';
 import type { BackupDatabase, DocumentsFolderFunction, SaveFileFunction } from '../features/backup/data/backup_service';
 import type { ScratchDatabases } from '../features/backup/data/scratch_database';
-import type { ArchiveComputations } from '../features/incubation/data/archive_background';
 import type { FileSystem } from '../platform/files/files';
 import type { FilePicker, SaveDialog, ShareSheet } from '../platform/share/share';
 import type { FlockRecord } from '../features/flock/domain/flock_models';
@@ -83,7 +82,6 @@ export interface AppControllerOptions {
     readonly share?: ShareSheet;
     readonly filePicker?: FilePicker;
     readonly scratchDatabases?: ScratchDatabases;
-    readonly background?: ArchiveComputations;
   };
   /** The platform pieces of the update service (its channel, network, files and timers). */
   readonly updateServiceOptions?: AppUpdateServiceOptions;
@@ -106,18 +104,18 @@ const secureRandom: RandomBytes = (buffer) => {
 
 const platformMissing = (what: string) => () => Promise.reject(new StateError(`${what}尚未就绪`));
 
+const backupOperations = ['exportArchiveBytes', 'exportArchiveCopy', 'validateArchiveBytes'] as const;
+
 /**
  * The archive side of a store that runs in this thread (it has the archive
  * operations); a store behind a worker must be given its own adapter, as
- * archives cross threads as text.
+ * archives stay in the worker.
  */
 function archiveSideOf(database: ControllerStore): BackupDatabase {
   const candidate = database as Partial<BackupDatabase>;
-  if (typeof candidate.exportArchive === 'function' && typeof candidate.validateArchive === 'function') {
-    return candidate as BackupDatabase;
-  }
+  if (backupOperations.every((name) => typeof candidate[name] === 'function')) return candidate as BackupDatabase;
   const missing = platformMissing('备份');
-  return { exportArchive: missing, validateArchive: missing };
+  return { exportArchiveBytes: missing, exportArchiveCopy: missing, validateArchiveBytes: missing };
 }
 
 function cloudSideOf(database: ControllerStore): CloudSyncStore {
@@ -232,7 +230,6 @@ export class AppState extends Observable {
         }),
       timeZone: timeZone.location,
       clock: this._clock,
-      ...(backup.background === undefined ? {} : { background: backup.background }),
     });
   }
 

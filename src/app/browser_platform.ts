@@ -13,7 +13,6 @@ import type { StartupPlatform } from './startup';
 import type { E2eMark } from './test_hook';
 import { OpfsFileSystem } from '../platform/files/opfs_files';
 import { BrowserFilePicker, BrowserSaveDialog, BrowserShareSheet } from '../platform/share/browser_share';
-import { browserComputations } from './background_client';
 import { workerBackupDatabase, workerRestoreArchive, workerScratchDatabases } from './database_worker_archive';
 import { workerCloudSyncStore } from './database_worker_sync';
 import type { JsonValue } from '../core/json';
@@ -80,7 +79,6 @@ export function browserStartupPlatform(
         share: new BrowserShareSheet(),
         filePicker: new BrowserFilePicker(),
         scratchDatabases: workerScratchDatabases(worker.proxy),
-        background: browserComputations(),
       },
       // Sync runs on this thread over the worker; secure storage and transports are the browser's own.
       cloudSync: { database: workerCloudSyncStore(worker.proxy) },

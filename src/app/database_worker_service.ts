@@ -8,7 +8,7 @@ import { newUniqueId } from '../core/ids';
 import { incubationEngine } from '../features/incubation/domain/incubation_engine';
 import { IncubationDatabase } from '../features/incubation/data/incubation_database';
 import type { SqliteFactory } from '../platform/sqlite/sqlite';
-import type { ArchiveComputations } from '../features/incubation/data/archive_background';
+import type { BackgroundComputations } from '../platform/background/background_computation';
 import { createDatabaseWorkerArchive } from './database_worker_archive';
 import { createDatabaseWorkerSync } from './database_worker_sync';
 import { databaseOperationNames, type DatabaseWorkerApi, type DatabaseWorkerControl } from './database_worker_api';
@@ -19,8 +19,8 @@ export interface DatabaseWorkerServiceOptions {
   readonly deviceClock?: () => number;
   /** The file to open instead of the live one (tests). */
   readonly path?: string;
-  /** Where the archive checks run (a module worker in the browser). */
-  readonly background?: ArchiveComputations;
+  /** Where the business check of a merged sync state runs (a module worker in the browser). */
+  readonly background?: BackgroundComputations;
   /** Removes a scratch database file from the SQLite store. */
   readonly deleteDatabaseFile?: (path: string) => Promise<void>;
   /** Settles once the store's lock is known: true when another tab holds it (see `storeHeldElsewhere`). */
@@ -59,7 +59,6 @@ export function createDatabaseWorkerService(options: DatabaseWorkerServiceOption
   const archive = createDatabaseWorkerArchive({
     database,
     sqlite: options.sqlite,
-    ...(options.background === undefined ? {} : { background: options.background }),
     ...(options.deleteDatabaseFile === undefined ? {} : { deleteDatabaseFile: options.deleteDatabaseFile }),
   });
   return Object.assign(service, archive, createDatabaseWorkerSync(database), control) as unknown as DatabaseWorkerApi;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError } from './errors';
 import { JsonDouble, decodeJson, decodeJsonWithReader, encodeCanonicalJson, encodeJson, jsonTextForm } from './json';
 import type { JsonWritable } from './json';
+import { referenceQuote } from './json_reference';
 import { malformedTextMessage } from './text';
 
 describe('decodeJson', () => {
@@ -94,6 +95,52 @@ describe('texts that are not well-formed UTF-16', () => {
   ])('reads %s', (_label, text, value) => {
     expect(decodeJson(text)).toEqual(value);
     expect(decodeJsonWithReader(text)).toEqual(value);
+  });
+});
+
+describe("the writers' quoting against the hand-written one", () => {
+  /** Code units of every kind the quoting treats apart, and their neighbours. */
+  const units = [
+    0x00, 0x01, 0x08, 0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x1f, 0x20, 0x22, 0x2f, 0x5c, 0x61, 0x7f, 0x80, 0xe9, 0x2028, 0x2029, 0x4e2d,
+    0xd7ff, 0xd800, 0xdb7f, 0xdbff, 0xdc00, 0xdfff, 0xe000, 0xfeff, 0xfffe, 0xffff,
+  ];
+
+  /** The text, or the refusal's kind and message. */
+  const outcomeOf = (write: () => string): string => {
+    try {
+      return write();
+    } catch (error) {
+      return `${(error as Error).name}: ${(error as Error).message}`;
+    }
+  };
+
+  it('quotes 200,000 seeded strings as it did, and refuses those with an unpaired surrogate as it did', () => {
+    let state = 2024;
+    const random = (): number => {
+      state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+      return state / 2 ** 32;
+    };
+    const words = ['芦花鸡', '😀', '"引号"', 'a\\b', 'manual:'];
+    const seen = new Set<string>();
+    for (let n = 0; n < 200_000; n++) {
+      let text = '';
+      const length = Math.floor(random() * 12);
+      for (let i = 0; i < length; i++) {
+        const roll = random();
+        if (roll < 0.55) text += String.fromCharCode(units[Math.floor(random() * units.length)]!);
+        else if (roll < 0.75) text += words[Math.floor(random() * words.length)]!;
+        else text += String.fromCharCode(Math.floor(random() * 0x10000));
+      }
+      const expected = outcomeOf(() => referenceQuote(text));
+      const written = outcomeOf(() => encodeJson(text));
+      if (written !== expected) expect(written, JSON.stringify([...text].map((c) => c.charCodeAt(0)))).toBe(expected);
+      const canonical = outcomeOf(() => encodeCanonicalJson({ [text]: text }));
+      const canonicalExpected = expected.startsWith('"') ? `{${expected}:${expected}}` : expected;
+      if (canonical !== canonicalExpected) expect(canonical).toBe(canonicalExpected);
+      seen.add(expected.startsWith('"') ? 'written' : expected);
+    }
+    // Both roads were taken: texts written, and texts refused.
+    expect([...seen].sort()).toEqual([`ArgumentError: ${malformedTextMessage}`, 'written'].sort());
   });
 });
 

@@ -14,8 +14,8 @@
  * its offset) and by the writers (an argument error), since SQLite and UTF-8
  * cannot keep one and what was stored would differ from what was read.
  */
-import { ArgumentError, FormatError, JsonTypeError } from './errors';
-import { isWellFormedText, malformedTextMessage, quotedValue } from './text';
+import { FormatError, JsonTypeError } from './errors';
+import { isWellFormedText, quotedValue, requireWellFormedText } from './text';
 
 /** A JSON number written with a fraction or an exponent. */
 export class JsonDouble {
@@ -464,36 +464,15 @@ export type JsonWritable =
   | readonly JsonWritable[]
   | { readonly [key: string]: JsonWritable };
 
+/**
+ * The quoted JSON text of a string: the engine's quoting, which escapes
+ * exactly what JSON must, once an unpaired surrogate is refused (UTF-8
+ * cannot carry one, and written escaped it would make a text the reader
+ * refuses; a pair is written as it is).
+ */
 function quote(text: string): string {
-  let out = '"';
-  let runStart = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    let escape: string | null = null;
-    if (c === 0x22) escape = '\\"';
-    else if (c === 0x5c) escape = '\\\\';
-    else if (c < 0x20) {
-      switch (c) {
-        case 0x08: escape = '\\b'; break;
-        case 0x09: escape = '\\t'; break;
-        case 0x0a: escape = '\\n'; break;
-        case 0x0c: escape = '\\f'; break;
-        case 0x0d: escape = '\\r'; break;
-        default: escape = `\\u${c.toString(16).padStart(4, '0')}`;
-      }
-    } else if (c >= 0xd800 && c <= 0xdfff) {
-      // A pair is written as it is. An unpaired half is refused: UTF-8 cannot
-      // carry it, and written escaped it would make a text the reader refuses.
-      if (c > 0xdbff || !isLowSurrogate(text.charCodeAt(i + 1))) throw new ArgumentError(malformedTextMessage);
-      i++;
-      continue;
-    }
-    if (escape !== null) {
-      out += text.slice(runStart, i) + escape;
-      runStart = i + 1;
-    }
-  }
-  return out + text.slice(runStart) + '"';
+  requireWellFormedText(text);
+  return JSON.stringify(text);
 }
 
 function numberText(value: number): string {

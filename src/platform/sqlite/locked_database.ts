@@ -5,7 +5,7 @@
  * everywhere.
  */
 import { StateError } from '../../core/errors';
-import { requireWellFormedText } from '../../core/text';
+import { isWellFormedText, requireWellFormedText } from '../../core/text';
 import { AsyncLock } from './async_lock';
 import type { SqlExecutor, SqliteDatabase, SqlRow, SqlStatement, SqlValue, TransactionOptions } from './sqlite';
 
@@ -27,6 +27,14 @@ export interface RawConnection {
   run(sql: string, args: readonly SqlValue[]): Promise<RawRunResult>;
   /** Runs one statement and yields its rows; none for a statement that yields no rows. */
   all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs the statements in order, as `exec` (no arguments) or `run` would,
+   * stopping at the first failure, which it passes on. A connection that can
+   * run them in one synchronous pass offers it: nothing can come between
+   * them, and a long batch (the rows of a restore) pays for one call instead
+   * of one per statement.
+   */
+  runBatch?(statements: readonly SqlStatement[]): Promise<void>;
   /** Whether SQLite has a transaction open on the connection. */
   inTransaction(): Promise<boolean>;
   close(): Promise<void>;
@@ -44,6 +52,12 @@ function checkedArgs(args: readonly SqlValue[] | undefined): readonly SqlValue[]
   if (args === undefined) return noArgs;
   for (const value of args) if (typeof value === 'string') requireWellFormedText(value);
   return args;
+}
+
+/** Whether no text argument holds an unpaired surrogate. */
+function argsWellFormed(args: readonly SqlValue[]): boolean {
+  for (const value of args) if (typeof value === 'string' && !isWellFormedText(value)) return false;
+  return true;
 }
 
 function runExecute(raw: RawConnection, sql: string, args: readonly SqlValue[] | undefined): Promise<void> {
@@ -98,6 +112,13 @@ class TransactionExecutor implements SqlExecutor {
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {
     this.checkLive();
+    if (this.raw.runBatch !== undefined) {
+      // As one by one: the statements before the first refused argument run, then the refusal.
+      const refused = statements.findIndex((statement) => statement.args !== undefined && !argsWellFormed(statement.args));
+      await this.raw.runBatch(refused < 0 ? statements : statements.slice(0, refused));
+      if (refused >= 0) checkedArgs(statements[refused]!.args);
+      return;
+    }
     for (const statement of statements) {
       // Checked before each statement: work that did not wait for its batch
       // may have ended the transaction half-way.

@@ -12,11 +12,38 @@ import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { RawConnection, RawRunResult } from './locked_database';
 import { createSqliteFactory } from './open_steps';
-import type { SqliteFactory, SqlRow, SqlValue } from './sqlite';
+import type { SqliteFactory, SqlRow, SqlStatement, SqlValue } from './sqlite';
 
 // The record store repeats a modest set of statements; preparing each once
 // saves parsing and planning on every call.
 const statementCacheSize = 128;
+
+type RowBuilder = (values: readonly SqlValue[]) => SqlRow;
+
+const rowBuilders = new Map<string, RowBuilder>();
+
+/**
+ * The function that turns a row's values into the row object, for one list
+ * of column names. The driver's own row objects are built property by
+ * property through its native side, which costs about twice as much as
+ * reading the values as a list and building the object with a literal (the
+ * engine then gives every row the same shape at once). The object is the
+ * same: the columns in their order, a later column of the same name taking
+ * the place of an earlier one, "__proto__" an own property like any other.
+ */
+function rowBuilder(names: readonly string[]): RowBuilder {
+  const key = names.join('\u0000');
+  let builder = rowBuilders.get(key);
+  if (builder === undefined) {
+    // A quoted "__proto__" key would set the prototype; a computed one makes a property.
+    const members = names.map((name, i) => `${name === '__proto__' ? '["__proto__"]' : JSON.stringify(name)}: values[${i}]`);
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- built from column names only, never from values
+    builder = new Function('values', `return {${members.join(', ')}};`) as RowBuilder;
+    if (rowBuilders.size >= statementCacheSize * 4) rowBuilders.clear();
+    rowBuilders.set(key, builder);
+  }
+  return builder;
+}
 
 /** Runs `action` now and turns its outcome, thrown or returned, into a promise. */
 function settle<T>(action: () => T): Promise<T> {
@@ -53,7 +80,29 @@ class NodeConnection implements RawConnection {
         statement.run(args);
         return [];
       }
-      return statement.all(args) as SqlRow[];
+      const rows = statement.raw(true).all(args) as SqlValue[][];
+      // Asked after the run: a statement that SQLite prepared again for a changed schema names its new columns only then.
+      return rows.length === 0 ? [] : rows.map(rowBuilder(statement.columns().map((column) => column.name)));
+    });
+  }
+
+  runBatch(statements: readonly SqlStatement[]): Promise<void> {
+    return settle(() => {
+      let sql: string | null = null;
+      let prepared: Database.Statement | null = null;
+      for (const statement of statements) {
+        const args = statement.args;
+        if (args === undefined || args.length === 0) {
+          this.db.exec(statement.sql);
+          continue;
+        }
+        // A batch mostly repeats one statement: it is looked up once per run of the same text.
+        if (statement.sql !== sql || prepared === null) {
+          sql = statement.sql;
+          prepared = this.prepare(sql);
+        }
+        prepared.run(args);
+      }
     });
   }
 

@@ -19,7 +19,7 @@ import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@s
 import { StateError } from '../../core/errors';
 import type { RawConnection, RawRunResult } from './locked_database';
 import { createSqliteFactory } from './open_steps';
-import type { SqliteFactory, SqlRow, SqlValue } from './sqlite';
+import type { SqliteFactory, SqlRow, SqlStatement, SqlValue } from './sqlite';
 
 /** Shown when another tab of the app holds the data. */
 export const storeHeldElsewhereMessage = '本机数据已在另一个标签页或窗口中打开。请先关闭那里的Tarvelo，再重新打开本页；数据没有任何改动。';
@@ -158,6 +158,23 @@ class WasmConnection implements RawConnection {
         return rows;
       }),
     );
+  }
+
+  runBatch(statements: readonly SqlStatement[]): Promise<void> {
+    return settle(() => {
+      for (const statement of statements) {
+        const args = statement.args;
+        if (args === undefined || args.length === 0) {
+          this.db.exec(statement.sql);
+          continue;
+        }
+        this.withStatement(statement.sql, args, (prepared) => {
+          while (prepared.step()) {
+            // Rows of a statement run for its effect are dropped.
+          }
+        });
+      }
+    });
   }
 
   inTransaction(): Promise<boolean> {

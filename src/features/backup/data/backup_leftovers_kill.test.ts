@@ -55,7 +55,7 @@ describe('a process killed while it writes a backup or verifies an update copy',
     ['writing a pre-restore copy', 'safety-copy', /^Tarvelo恢复前副本_[0-9T]+\.json\.partial$/, 0],
     ['writing the pre-update copy', 'update-copy', /^Tarvelo更新前副本_[0-9T]+\.json\.partial$/, 0],
     ['restoring into the scratch store', 'verify-restore', new RegExp(`^${verificationFolderName}/restore-[^/]+/${scratchFileName}$`), 1],
-    ['exporting the scratch store', 'verify-export', new RegExp(`^${verificationFolderName}/restore-[^/]+/${scratchFileName}$`), 1],
+    ['reading the restored scratch store back', 'verify-compare', new RegExp(`^${verificationFolderName}/restore-[^/]+/${scratchFileName}$`), 1],
   ])('%s: the next start leaves only the real copies', async (_label, point, leftover, copies) => {
     const root = await deviceFolder(point);
     const documents = join(root, 'documents');

@@ -22,8 +22,9 @@ import {
   updateCopyMismatchMessage,
 } from './backup_service';
 import type { SafetyCopy } from './backup_service';
-import { _canonicalBackup, compareUpdateCopy } from './backup_computations';
-import { sqliteScratchDatabases } from './scratch_database';
+import { _canonicalBackup } from './update_copy_comparison';
+import { compareUpdateCopy } from './update_copy_comparison_reference';
+import { scratchHandle, scratchOnHandle, sqliteScratchDatabases } from './scratch_database';
 import type { ScratchDatabases } from './scratch_database';
 import type { ArchiveDocument } from '../../incubation/data/archive_export';
 
@@ -366,7 +367,6 @@ describe('leftovers of interrupted writes', () => {
     const files = new NodeFileSystem({ documents: join(root, 'documents'), temporary: join(root, 'tmp') });
     const gate = deferred();
     const restoring = deferred();
-    const scratches = sqliteScratchDatabases(createNodeSqliteFactory());
     const service = new BackupService({
       database: live,
       files,
@@ -374,15 +374,14 @@ describe('leftovers of interrupted writes', () => {
       share: new FakeShareSheet(),
       filePicker: new FakeFilePicker(),
       scratchDatabases: (options) => {
-        const scratch = scratches(options);
-        return {
-          ...scratch,
-          restoreArchive: async (archive) => {
-            await scratch.restoreArchive(archive);
-            restoring.resolve();
-            await gate.promise;
-          },
+        const handle = scratchHandle(createNodeSqliteFactory(), options);
+        const restore = handle.restoreArchive.bind(handle);
+        handle.restoreArchive = async (archive) => {
+          await restore(archive);
+          restoring.resolve();
+          await gate.promise;
         };
+        return scratchOnHandle(handle);
       },
       timeZone: shanghai,
       clock: () => stampInstant,

@@ -6,6 +6,10 @@
  * sheet, and makes the verified pre-update copy. It restores nothing and
  * never writes the database.
  *
+ * The store writes the archive's file content (the export as indented
+ * JSON, UTF-8 encoded) and validates what is read back, off this thread:
+ * the service only moves bytes between the store and the files.
+ *
  * A file is written whole to "<name>.partial" and then renamed, so a target
  * name only ever holds a complete file; a failure removes the partial file,
  * and what the end of the process left behind (partial files, the scratch
@@ -16,24 +20,25 @@
  */
 import { ArgumentError, StateError } from '../../../core/errors';
 import type { JsonValue } from '../../../core/json';
-import { decodeUtf8Strict } from '../../../core/utf8';
 import { wallClockAt } from '../../../core/time/time_zone_service';
 import type { TimeZone } from '../../../core/time/time_zone_service';
 import type { FileSystem } from '../../../platform/files/files';
 import { baseName, joinPath } from '../../../platform/files/files';
 import type { FilePicker, SaveDialog, SaveFileRequest, ShareSheet } from '../../../platform/share/share';
-import { inlineArchiveComputations } from '../../incubation/data/archive_background';
-import type { ArchiveComputations } from '../../incubation/data/archive_background';
-import type { ArchiveDocument } from '../../incubation/data/archive_export';
+import type { ArchiveCopy, ArchiveSnapshot } from '../../incubation/data/archive_export';
 import { parseZonedIsoInstant } from '../../incubation/data/archive_values';
-import { deviceSettingKeys } from '../../incubation/data/archive_restore';
-import { archiveBytesEncodingTask, archiveTextEncodingTask, updateCopyComparisonTask } from './backup_computations';
 import type { ScratchDatabases } from './scratch_database';
 
 /** What the service needs of the live record store. */
 export interface BackupDatabase {
-  exportArchive(): Promise<ArchiveDocument>;
-  validateArchive(json: string): Promise<Record<string, JsonValue>>;
+  /** The archive file's content: the export as indented JSON text, UTF-8 encoded. */
+  exportArchiveBytes(): Promise<Uint8Array>;
+  /** The file content with the export it was written from, kept to verify a copy against. */
+  exportArchiveCopy(): Promise<ArchiveCopy>;
+  /** Lets go of an export kept for a verification (where the store keeps it elsewhere). */
+  releaseArchiveCopy?(snapshot: ArchiveSnapshot): Promise<void>;
+  /** The validated, upgraded archive of a backup file's bytes; malformed UTF-8 is a format error. */
+  validateArchiveBytes(bytes: Uint8Array): Promise<Record<string, JsonValue>>;
 }
 
 /** Shows the system save dialog; yields a non-null result when saved, null when cancelled. */
@@ -90,7 +95,6 @@ export interface BackupServiceOptions {
   /** The device's zone, for the stamps of file names. */
   readonly timeZone: TimeZone;
   readonly clock?: () => number;
-  readonly background?: ArchiveComputations;
 }
 
 function pad(value: number, width: number): string {
@@ -121,7 +125,6 @@ export class BackupService {
   private readonly scratchDatabases: ScratchDatabases;
   private readonly timeZone: TimeZone;
   private readonly clock: () => number;
-  private readonly background: ArchiveComputations;
   // The last stamp handed out, so that two names within one millisecond differ.
   private lastStamp: { readonly ms: number; readonly micro: number } | null = null;
   // What running operations hold, which a removal of leftovers must not touch:
@@ -142,7 +145,6 @@ export class BackupService {
     this.scratchDatabases = options.scratchDatabases;
     this.timeZone = options.timeZone;
     this.clock = options.clock ?? Date.now;
-    this.background = options.background ?? inlineArchiveComputations;
   }
 
   // -------------------------------------------------------------------------
@@ -150,16 +152,15 @@ export class BackupService {
 
   /** The path of a new pre-restore copy of every record. */
   async createSafetyCopy(): Promise<string> {
-    const text = await this._encodeText(await this.database.exportArchive());
-    return this._createFile(text, safetyCopyPrefix);
+    return this._createFile(await this.database.exportArchiveBytes(), safetyCopyPrefix);
   }
 
   /** Writes a backup into the documents folder and opens the share sheet with it; yields its path. */
   async exportAndShare(): Promise<string> {
-    const text = await this._encodeText(await this.database.exportArchive());
-    const path = await this._createFile(text, backupPrefix);
+    const bytes = await this.database.exportArchiveBytes();
+    const path = await this._createFile(bytes, backupPrefix);
     await this.shareSheet.share({
-      files: [{ bytes: new TextEncoder().encode(text), fileName: baseName(path), mimeType: backupMimeType, path }],
+      files: [{ bytes, fileName: baseName(path), mimeType: backupMimeType, path }],
       text: shareText,
       title: shareTitle,
     });
@@ -168,8 +169,7 @@ export class BackupService {
 
   /** Offers a backup to the save dialog; false when the user cancelled. Nothing is written to the documents folder. */
   async exportToFiles(): Promise<boolean> {
-    const document = await this.database.exportArchive();
-    const bytes = await this.background.compute(archiveBytesEncodingTask, document);
+    const bytes = await this.database.exportArchiveBytes();
     const result = await this.saveFile({ bytes, fileName: this._backupFileName(), mimeType: backupMimeType });
     return result !== null && result !== undefined;
   }
@@ -209,8 +209,7 @@ export class BackupService {
 
   /** Validates and upgrades the bytes of a backup file; malformed UTF-8 fails before the JSON is read. */
   async previewBytes(bytes: Uint8Array): Promise<BackupPreview> {
-    const text = decodeUtf8Strict(bytes);
-    const archive = await this.database.validateArchive(text);
+    const archive = await this.database.validateArchiveBytes(bytes);
     const counts: Record<string, number> = {};
     const rowCounts = archive['rowCounts'] as Record<string, JsonValue>;
     for (const [name, count] of Object.entries(rowCounts)) counts[name] = count as number;
@@ -244,47 +243,50 @@ export class BackupService {
   }
 
   private async _createVerifiedUpdateCopy(): Promise<string> {
-    const live = await this.database.exportArchive();
-    const text = await this._encodeText(live);
-    const copyPath = await this._createFile(text, updateCopyPrefix);
-    const documents = await this.documentsFolder();
-    const verification = joinPath(documents, verificationFolderName);
-    await this.files.createFolder(verification);
-    const scratchFolder = await this.files.createTemporaryFolder(verification, scratchFolderPrefix);
-    const fixedInstantMs = parseZonedIsoInstant(live['exportedAtUtc'] as string);
-    let scratch: ReturnType<ScratchDatabases> | null = null;
-    await withCleanUp(
-      async () => {
-        if (fixedInstantMs === null) throw new StateError(updateCopyMismatchMessage);
-        scratch = this.scratchDatabases({ path: joinPath(scratchFolder, scratchFileName), fixedInstantMs });
-        const restored = await scratch.validateArchive(decodeUtf8Strict(await this.files.readBytes(copyPath)));
-        await scratch.open();
-        const settings = (restored['collections'] as Record<string, readonly Record<string, JsonValue>[]>)['app_settings'] ?? [];
-        await scratch.putSettingRows(
-          settings
-            .filter((row) => deviceSettingKeys.includes(row['key'] as string))
-            .map((row) => ({ key: row['key'] as string, value_json: row['value_json'] as string })),
-        );
-        await scratch.restoreArchive(restored);
-        const again = await scratch.exportArchive();
-        const equal = await this.background.compute(updateCopyComparisonTask, { live, restored: again });
-        const { integrity, foreignKeys } = await scratch.checks();
-        const integrityOk = integrity.length === 1 && Object.values(integrity[0]!).length === 1 && Object.values(integrity[0]!)[0] === 'ok';
-        if (!equal || !integrityOk || foreignKeys.length > 0) throw new StateError(updateCopyMismatchMessage);
-      },
-      async () => {
-        const opened = scratch;
-        try {
-          if (opened !== null) await opened.close();
-        } finally {
-          // The folder goes last: while it is there, a later removal of
-          // leftovers finds the store that may lie outside it.
-          if (opened !== null) await opened.deleteFiles();
-          await this.files.delete(scratchFolder);
-        }
-      },
-    );
-    return copyPath;
+    const { copyPath, exportedAtUtc, snapshot } = await this._writeUpdateCopy();
+    try {
+      const documents = await this.documentsFolder();
+      const verification = joinPath(documents, verificationFolderName);
+      await this.files.createFolder(verification);
+      const scratchFolder = await this.files.createTemporaryFolder(verification, scratchFolderPrefix);
+      const fixedInstantMs = parseZonedIsoInstant(exportedAtUtc);
+      let scratch: ReturnType<ScratchDatabases> | null = null;
+      await withCleanUp(
+        async () => {
+          if (fixedInstantMs === null) throw new StateError(updateCopyMismatchMessage);
+          scratch = this.scratchDatabases({ path: joinPath(scratchFolder, scratchFileName), fixedInstantMs });
+          if (!(await scratch.verifyCopy(await this.files.readBytes(copyPath), snapshot))) {
+            throw new StateError(updateCopyMismatchMessage);
+          }
+        },
+        async () => {
+          const opened = scratch;
+          try {
+            if (opened !== null) await opened.close();
+          } finally {
+            // The folder goes last: while it is there, a later removal of
+            // leftovers finds the store that may lie outside it.
+            if (opened !== null) await opened.deleteFiles();
+            await this.files.delete(scratchFolder);
+          }
+        },
+      );
+      return copyPath;
+    } finally {
+      // Only memory is let go of: a failure of that must not take the place of the outcome.
+      await this.database.releaseArchiveCopy?.(snapshot).catch(() => undefined);
+    }
+  }
+
+  /** Exports the live store and writes the pre-update copy; the file's content is not held past the write. */
+  private async _writeUpdateCopy(): Promise<{ readonly copyPath: string; readonly exportedAtUtc: string; readonly snapshot: ArchiveSnapshot }> {
+    const live = await this.database.exportArchiveCopy();
+    try {
+      return { copyPath: await this._createFile(live.bytes, updateCopyPrefix), exportedAtUtc: live.exportedAtUtc, snapshot: live.snapshot };
+    } catch (error) {
+      await this.database.releaseArchiveCopy?.(live.snapshot).catch(() => undefined);
+      throw error;
+    }
   }
 
   // -------------------------------------------------------------------------
@@ -342,10 +344,6 @@ export class BackupService {
     return this.saveDialog.saveFile(request);
   }
 
-  private _encodeText(document: ArchiveDocument): Promise<string> {
-    return this.background.compute(archiveTextEncodingTask, document);
-  }
-
   /**
    * The local date-time of now as YYYYMMDDTHHMMSS, the milliseconds and the
    * microseconds (three digits each). The clock has milliseconds only, so
@@ -384,8 +382,8 @@ export class BackupService {
     return safetyCopyPattern.test(name);
   }
 
-  /** Writes the text to "<target>.partial", then renames it; the partial file never survives. Yields the target. */
-  async _createFile(text: string, prefix: string): Promise<string> {
+  /** Writes the content (text as UTF-8) to "<target>.partial", then renames it; the partial file never survives. Yields the target. */
+  async _createFile(content: string | Uint8Array, prefix: string): Promise<string> {
     await this.removeLeftovers();
     const folder = await this.documentsFolder();
     await this.files.createFolder(folder);
@@ -397,7 +395,7 @@ export class BackupService {
     try {
       const writer = await this.files.openWrite(partial);
       try {
-        await writer.write(new TextEncoder().encode(text));
+        await writer.write(typeof content === 'string' ? new TextEncoder().encode(content) : content);
       } finally {
         await writer.close();
       }

@@ -2,13 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { FormatError, StateError } from '../../../core/errors';
 import { JsonDouble } from '../../../core/json';
 import { archiveCollectionNames, archiveCollections, archiveColumnNames } from './archive_columns';
-import { exportArchive, formatArchiveInstant } from './archive_export';
+import { exportArchive, exportArchiveBytes, formatArchiveInstant } from './archive_export';
 import {
   archiveTextFromBytes,
   archiveTooLargeToExportMessage,
   archiveTooLargeToReadMessage,
+  encodeArchiveBytes,
   encodeArchiveText,
+  encodeArchiveTextWithWriter,
 } from './archive_text';
+import type { JsonWritable } from '../../../core/json';
 import { syncedCollections } from './cloud_sync_tables';
 import { epochDay } from '../../../core/time/time_zone_service';
 import { fixedNow, insertRow, testDatabase } from './database_test_support';
@@ -80,17 +83,23 @@ describe('exportArchive', () => {
     expect(formatArchiveInstant(epochDay(1, 1, 1) * 86_400_000)).toBe('0001-01-01T00:00:00.000Z');
   });
 
+  it('writes the file content once: the indented text of the document, as UTF-8', async () => {
+    const { store } = await seedRichStore();
+    const bytes = await exportArchiveBytes(store);
+    expect(new TextDecoder().decode(bytes)).toBe(encodeArchiveText(await store.exportArchive()));
+  });
+
   it('refuses a store whose archive text would pass the bound, before returning anything', async () => {
     const store = testDatabase();
-    await expect(exportArchive(store, { maxTextLength: 100 })).rejects.toEqual(new StateError(archiveTooLargeToExportMessage));
-    await expect(exportArchive(store, { maxTextLength: 100_000 })).resolves.toBeDefined();
+    await expect(exportArchiveBytes(store, { maxTextLength: 100 })).rejects.toEqual(new StateError(archiveTooLargeToExportMessage));
+    await expect(exportArchiveBytes(store, { maxTextLength: 100_000 })).resolves.toBeDefined();
   });
 
   it('refuses a blob in a row', async () => {
     const store = testDatabase();
     const db = await store.db;
     await insertRow(db, 'app_settings', { key: 'odd', value_json: new Uint8Array([1, 2]) });
-    await expect(store.exportArchive()).rejects.toBeInstanceOf(FormatError);
+    await expect(exportArchiveBytes(store)).rejects.toBeInstanceOf(FormatError);
   });
 });
 
@@ -114,7 +123,40 @@ describe('the archive text', () => {
   });
 
   it('refuses a text beyond the bound with the export message', () => {
-    expect(() => encodeArchiveText({ a: 'x'.repeat(20) }, 20)).toThrow(new StateError(archiveTooLargeToExportMessage));
+    for (const encode of [encodeArchiveText, encodeArchiveBytes]) {
+      expect(() => encode({ a: 'x'.repeat(20) }, 20)).toThrow(new StateError(archiveTooLargeToExportMessage));
+      expect(() => encode({ a: ['x'.repeat(20), new JsonDouble(1)] }, 20)).toThrow(new StateError(archiveTooLargeToExportMessage));
+    }
+  });
+
+  it("gives the hand-written writer's text for seeded documents, long lists at every depth among them", async () => {
+    let state = 34;
+    const random = (): number => {
+      state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+      return state / 2 ** 32;
+    };
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+    const texts = ['', 'a', '芦花鸡', '😀', '"', '\\', '\n', '\u0001', '\ud800', '\udc00x', '\u2028', 'manual:x', '{"a":1}'];
+    const keys = ['id', 'a', '10', '9', '__proto__', '中', '', 'value_json'];
+    const scalar = (): JsonWritable => pick<JsonWritable>([0, -0, 7, -12, 0.5, 1e21, 1.5e-7, 9007199254740991, true, false, null, pick(texts) + pick(texts)]);
+    const value = (depth: number): JsonWritable => {
+      const roll = random();
+      if (depth > 5 || roll < 0.4) return scalar();
+      // Now and then a list long enough to be written in chunks.
+      const length = random() < 0.03 ? 2001 + Math.floor(random() * 4500) : Math.floor(random() * 5);
+      if (roll < 0.7) return Array.from({ length }, () => (length > 100 ? pick([scalar(), { id: pick(texts), n: 1 }, []]) : value(depth + 1)));
+      const object: Record<string, JsonWritable> = {};
+      for (let i = 0; i < length && i < 6; i++) Object.defineProperty(object, pick(keys), { value: value(depth + 1), enumerable: true, writable: true, configurable: true });
+      return object;
+    };
+    const documents: JsonWritable[] = [await exportArchive((await seedRichStore()).store)];
+    for (let n = 0; n < 400; n++) documents.push({ format: 'x', collections: { batches: value(2), tasks: value(2) }, other: value(0) });
+    documents.push(Array.from({ length: 5000 }, (_, i) => i), { a: { b: { c: { d: Array.from({ length: 4001 }, (_, i) => ({ i })) } } } });
+    for (const document of documents) {
+      const expected = encodeArchiveTextWithWriter(document);
+      expect(encodeArchiveText(document)).toBe(expected);
+      expect(Buffer.from(encodeArchiveBytes(document)).equals(Buffer.from(new TextEncoder().encode(expected)))).toBe(true);
+    }
   });
 
   it('reads a file within the bound and refuses one beyond it or not UTF-8', () => {

@@ -10,7 +10,8 @@
 import type { JsonWritable } from '../../../core/json';
 import type { SqlRow } from '../../../platform/sqlite/sqlite';
 import { archiveCollections } from './archive_columns';
-import { checkArchiveTextLength, maxArchiveTextLength } from './archive_text';
+import type { ArchiveCollectionSpec } from './archive_columns';
+import { encodeArchiveBytes, maxArchiveTextLength } from './archive_text';
 import { _cloudPendingBackup, _cloudResolutionRows } from './incubation_cloud_sync';
 import type { RecordStore } from './record_store';
 
@@ -36,20 +37,27 @@ export function formatArchiveInstant(instantMs: number): string {
   return micros === 0 ? iso : `${iso.slice(0, -1)}${pad(micros, 3)}Z`;
 }
 
+/** The query of one collection's rows: every column in column order, sorted by key. */
+export function archiveSelectSql(collection: ArchiveCollectionSpec): string {
+  return `SELECT ${collection.columnNames.join(', ')} FROM ${collection.name} ORDER BY ${collection.keyColumn}`;
+}
+
 export interface ExportOptions {
   /** The longest archive text allowed; the engine's bound unless a test lowers it. */
   readonly maxTextLength?: number;
 }
 
-/** The archive document of the live records; refuses a store whose archive text could not be encoded. */
-export async function exportArchive(store: RecordStore, options: ExportOptions = {}): Promise<ArchiveDocument> {
+/**
+ * The archive document of the live records. What JSON cannot hold (a blob,
+ * a number beyond the doubles) and a text beyond the engine's bound are
+ * refused where the document is written, once.
+ */
+export async function exportArchive(store: RecordStore): Promise<ArchiveDocument> {
   const db = await store.db;
   const snapshot = await db.transaction(async (txn) => {
     const collections: { [name: string]: SqlRow[] } = {};
     for (const collection of archiveCollections) {
-      collections[collection.name] = await txn.query(
-        `SELECT ${collection.columnNames.join(', ')} FROM ${collection.name} ORDER BY ${collection.keyColumn}`,
-      );
+      collections[collection.name] = await txn.query(archiveSelectSql(collection));
     }
     const resolutions = await _cloudResolutionRows(txn);
     const pendingConflicts = await _cloudPendingBackup(store, txn);
@@ -68,6 +76,36 @@ export async function exportArchive(store: RecordStore, options: ExportOptions =
     collections: snapshot.collections as unknown as JsonWritable,
     syncRecovery: { version: 1, resolutions: snapshot.resolutions, pendingConflicts: snapshot.pendingConflicts },
   };
-  checkArchiveTextLength(document, options.maxTextLength ?? maxArchiveTextLength);
   return document;
+}
+
+/**
+ * The archive file's content: the export written as indented JSON text,
+ * UTF-8 encoded, in one pass. Refuses a store whose text could not be
+ * written or read back (beyond the bound) before anything is returned.
+ */
+export async function exportArchiveBytes(store: RecordStore, options: ExportOptions = {}): Promise<Uint8Array> {
+  return encodeArchiveBytes(await exportArchive(store), options.maxTextLength ?? maxArchiveTextLength);
+}
+
+/**
+ * What stands for an export kept to verify a copy against: the document
+ * itself where the store runs in the caller's thread, a reference to it
+ * where the store runs in a worker (which keeps the document).
+ */
+export type ArchiveSnapshot = object;
+
+/** The archive file's content and the export it was written from, kept to verify the copy against. */
+export interface ArchiveCopy {
+  readonly bytes: Uint8Array;
+  /** The export instant, as the document holds it. */
+  readonly exportedAtUtc: string;
+  readonly snapshot: ArchiveSnapshot;
+}
+
+/** The file content of the export together with the export itself (the snapshot is the document). */
+export async function exportArchiveCopy(store: RecordStore, options: ExportOptions = {}): Promise<ArchiveCopy> {
+  const document = await exportArchive(store);
+  const bytes = encodeArchiveBytes(document, options.maxTextLength ?? maxArchiveTextLength);
+  return { bytes, exportedAtUtc: document['exportedAtUtc'] as string, snapshot: document };
 }

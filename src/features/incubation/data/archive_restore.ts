@@ -1,32 +1,27 @@
 /**
- * The archive's outer interface: validating a backup text in the background,
- * and restoring an archive over every business record of the live store.
+ * The archive's outer interface: validating a backup text, and restoring an
+ * archive over every business record of the live store.
  *
- * A restore validates the archive afresh from its text in the background,
- * then does everything else in one transaction: pause sync (the change
- * triggers watch `enabled`, so nothing below is tracked for upload), empty
- * the sync working tables and the business tables, insert the archive's
- * rows, keep the device's own reminder settings, merge the conflict copies,
- * make the repairs a restore needs, and prove the result consistent. Any
- * failure rolls everything back.
+ * Validation makes the normalised document once (validated_archive); a
+ * restore of that document takes its rows as they are, and any other map is
+ * validated afresh from its text first. Everything else happens in one
+ * transaction: pause sync (the change triggers watch `enabled`, so nothing
+ * below is tracked for upload), empty the sync working tables and the
+ * business tables, insert the archive's rows, keep the device's own reminder
+ * settings, merge the conflict copies, make the repairs a restore needs, and
+ * prove the result consistent. Any failure rolls everything back.
  *
  * The INSERT statements are built from the constant column table alone,
  * never from the keys of an archived row: those come from a file.
  */
 import { FormatError, StateError } from '../../../core/errors';
-import { decodeJson, encodeJson, JsonDouble } from '../../../core/json';
+import { JsonDouble } from '../../../core/json';
 import type { JsonValue, JsonWritable } from '../../../core/json';
+import { decodeUtf8Strict } from '../../../core/utf8';
 import type { SqlExecutor, SqliteDatabase, SqlStatement, SqlValue } from '../../../platform/sqlite/sqlite';
 import { encodeCloudRow } from '../../sync/domain/cloud_sync_models';
 import { archiveCollections } from './archive_columns';
 import type { ArchiveCollectionSpec } from './archive_columns';
-import {
-  archiveRestorePreparationTask,
-  archiveValidationTask,
-  decodePreparedCollections,
-  inlineArchiveComputations,
-} from './archive_background';
-import type { ArchiveComputations, PreparedCollections } from './archive_background';
 import type { ArchiveRow } from './archive_values';
 import { resolutionColumns, savedConflictColumns } from './incubation_cloud_sync';
 import {
@@ -34,6 +29,8 @@ import {
   dailyReminderTimeSettingKey,
   notificationsEnabledSettingKey,
 } from './settings_operations';
+import { afterCurrentTurn, preparedCollections, validateArchiveText } from './validated_archive';
+import type { PreparedCollections } from './validated_archive';
 
 /** The settings that belong to the device, never to an archive. */
 export const deviceSettingKeys: readonly string[] = Object.freeze([
@@ -53,19 +50,10 @@ export const resolutionCollisionMessage = '同步冲突副本编号发生碰撞�
 export const pendingCollisionMessage = '待核对的冲突副本编号发生碰撞，恢复已回滚';
 export const danglingReferencesMessage = '恢复后的关联记录不完整，已回滚';
 
-/** A store handle, for where its background computations run. */
-export interface ComputingStore {
-  readonly clock: () => number;
-  /** Where the archive checks run; in this thread when the platform gives none. */
-  readonly background?: ArchiveComputations;
-}
-
 /** What a restore needs of the store handle. */
 export interface RestoreStore {
   readonly db: Promise<SqliteDatabase>;
   readonly clock: () => number;
-  /** Where the archive checks run; in this thread when the platform gives none. */
-  readonly background?: ArchiveComputations;
   _cloudPendingSnapshot(txn: SqlExecutor): Promise<ArchiveRow | null>;
   _validatedCloudRecovery(section: JsonValue | undefined): ArchiveRow[];
   _validatedPendingCloudRecovery(section: JsonValue | undefined): ArchiveRow[];
@@ -76,29 +64,31 @@ export interface RestoreStore {
 
 /** Test seams: nothing in the app passes them. */
 export interface RestoreOptions {
-  /** Changes the prepared rows after validation, as a fault would. */
-  readonly afterPrepare?: (collections: PreparedCollections) => void;
+  /** Changes (a copy of) the prepared rows after validation, as a fault would. */
+  readonly afterPrepare?: (collections: Record<string, ArchiveRow[]>) => void;
   /** Runs inside the transaction once the inserts have begun. */
   readonly whileInserting?: (collection: string) => Promise<void> | void;
 }
 
-function computationsOf(store: ComputingStore): ArchiveComputations {
-  return store.background ?? inlineArchiveComputations;
+/** The normalised version 9 document of a backup text, checked after the current turn; or the first failure. */
+export async function validateArchive(json: string): Promise<Record<string, JsonValue>> {
+  await afterCurrentTurn();
+  return validateArchiveText(json);
 }
 
-/** The normalised version 9 document of a backup text, checked in the background; or the first failure. */
-export async function validateArchive(store: ComputingStore, json: string): Promise<Record<string, JsonValue>> {
-  const text = await computationsOf(store).compute(archiveValidationTask, json);
-  return decodeJson(text) as Record<string, JsonValue>;
+/** The same for the bytes of a backup file: malformed UTF-8 fails before the JSON is read. */
+export async function validateArchiveBytes(bytes: Uint8Array): Promise<Record<string, JsonValue>> {
+  await afterCurrentTurn();
+  return validateArchiveText(decodeUtf8Strict(bytes));
 }
 
-/** The archive's 18 collections validated and upgraded afresh from its text, in the background. */
-export async function _prepareArchiveForRestoreAsync(
-  store: ComputingStore,
-  archive: Readonly<Record<string, JsonValue>>,
-): Promise<PreparedCollections> {
-  const text = await computationsOf(store).compute(archiveRestorePreparationTask, encodeJson(archive));
-  return decodePreparedCollections(text);
+/**
+ * The archive's 18 collections, validated and upgraded: a validated
+ * document's own, any other map's afresh from its text.
+ */
+export async function _prepareArchiveForRestoreAsync(archive: Readonly<Record<string, JsonValue>>): Promise<PreparedCollections> {
+  await afterCurrentTurn();
+  return preparedCollections(archive);
 }
 
 /**
@@ -163,8 +153,13 @@ export async function restoreArchive(
   archive: Readonly<Record<string, JsonValue>>,
   options: RestoreOptions = {},
 ): Promise<void> {
-  const prepared = await _prepareArchiveForRestoreAsync(store, archive);
-  options.afterPrepare?.(prepared);
+  let prepared = await _prepareArchiveForRestoreAsync(archive);
+  if (options.afterPrepare !== undefined) {
+    // A validated document is frozen: the seam changes a copy of its rows.
+    const copy = Object.fromEntries(Object.entries(prepared).map(([name, rows]) => [name, rows.map((row) => ({ ...row }))]));
+    options.afterPrepare(copy);
+    prepared = copy;
+  }
   const section = Object.prototype.hasOwnProperty.call(archive, 'syncRecovery') ? archive['syncRecovery'] : null;
   const resolutions = store._validatedCloudRecovery(section ?? null);
   const pendingConflicts = store._validatedPendingCloudRecovery(section ?? null);

@@ -14,7 +14,7 @@ import { archiveCollectionNames, archiveColumnNames } from './archive_columns';
 import { archiveFormat } from './archive_export';
 import { _validateArchiveCollections, asSqlRow } from './archive_validation';
 import type { ArchiveCollections, ArchiveRow } from './archive_values';
-import { copyRow, hasKey, isFilledText, isInt, numberEquals, parseZonedIsoInstant, valueOf } from './archive_values';
+import { hasKey, isFilledText, isInt, numberEquals, parseZonedIsoInstant, valueOf } from './archive_values';
 import { backfillArchiveVaccineAnchors } from './archive_vaccine_anchors';
 import { _validatedCloudRecovery, _validatedPendingCloudRecovery } from './incubation_cloud_sync';
 import { _taskSourceKey } from './task_rows';
@@ -157,11 +157,24 @@ function upgradeCollections(collections: ArchiveCollections, version: number): v
   }
 }
 
-/** A row with its keys in the column table's order (the values are the row's own). */
+/**
+ * A row with its keys in the column table's order (the values are the
+ * row's own): the row itself when they are in that order already, as in
+ * every file the app wrote.
+ */
 function inColumnOrder(row: ArchiveRow, columns: readonly string[]): ArchiveRow {
-  const ordered: ArchiveRow = {};
-  for (const column of columns) ordered[column] = row[column] ?? null;
-  return ordered;
+  let i = 0;
+  let ordered = true;
+  for (const key in row) {
+    if (key !== columns[i++]) {
+      ordered = false;
+      break;
+    }
+  }
+  if (ordered && i === columns.length) return row;
+  const copy: ArchiveRow = {};
+  for (const column of columns) copy[column] = row[column] ?? null;
+  return copy;
 }
 
 /**
@@ -192,7 +205,9 @@ export function _validateArchiveContents(json: string, engine: IncubationEngine)
   for (const name of expected) {
     const list = valueOf(source, name);
     if (!isJsonList(list) || !list.every(isJsonObject)) fail(`数据集合“${name}”格式不正确`);
-    collections[name] = list.map((row) => copyRow(row));
+    // The rows were decoded from the text just now and belong to no one else:
+    // the upgrade may change them in place, as it would change copies.
+    collections[name] = list as ArchiveRow[];
   }
   const counts = valueOf(root, 'rowCounts');
   if (!isJsonObject(counts) || !sameKeySet(counts, expected)) fail('备份记录数摘要格式不正确');

@@ -141,8 +141,3 @@ export function parseZonedIsoInstant(text: string): number | null {
   if (!Number.isSafeInteger(ms) || ms < minInstantMs || ms > maxInstantMs) return null;
   return ms;
 }
-
-/** A shallow copy of a row; own "__proto__" keys stay plain data. */
-export function copyRow(row: JsonObject): ArchiveRow {
-  return { ...row };
-}

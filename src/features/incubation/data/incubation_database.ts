@@ -120,16 +120,15 @@ import type {
   VaccinationTimeInput,
 } from './vaccination_operations';
 
-import { exportArchive } from './archive_export';
-import type { ArchiveDocument } from './archive_export';
+import { exportArchive, exportArchiveBytes, exportArchiveCopy } from './archive_export';
+import type { ArchiveCopy, ArchiveDocument } from './archive_export';
 import { _clearLegacyCompletedCandlingReminders, _validateArchiveContents } from './archive_upgrade';
 import { _validateArchiveCollections, _validateRevisionJson } from './archive_validation';
 import type { ArchiveCollections, ArchiveRow } from './archive_values';
 import type { JsonValue } from '../../../core/json';
-import { decodeJson, encodeJson } from '../../../core/json';
-import { _prepareArchiveForRestoreAsync, restoreArchive, validateArchive } from './archive_restore';
-import type { PreparedCollections } from './archive_background';
-import { prepareArchiveTextForRestore } from './archive_background';
+import { _prepareArchiveForRestoreAsync, restoreArchive, validateArchive, validateArchiveBytes } from './archive_restore';
+import { preparedCollections } from './validated_archive';
+import type { PreparedCollections } from './validated_archive';
 import {
   _cloudPendingBackup,
   _cloudPendingSnapshot,
@@ -555,6 +554,16 @@ export class IncubationDatabase implements RecordStore {
     return exportArchive(this);
   }
 
+  /** The archive file's content: the export as indented JSON text, UTF-8 encoded. */
+  exportArchiveBytes(): Promise<Uint8Array> {
+    return exportArchiveBytes(this);
+  }
+
+  /** The file content with the export it was written from, to verify a copy against. */
+  exportArchiveCopy(): Promise<ArchiveCopy> {
+    return exportArchiveCopy(this);
+  }
+
   /** Pure: the normalised version 9 document of an archive text, or the first failure. */
   _validateArchiveContents(json: string): Record<string, JsonValue> {
     return _validateArchiveContents(json, this.engine);
@@ -957,9 +966,14 @@ export class IncubationDatabase implements RecordStore {
   // -------------------------------------------------------------------------
   // Backup archive: validation entry and restore
 
-  /** The normalised version 9 document of a backup text, checked in a background computation. */
+  /** The normalised version 9 document of a backup text (frozen; a restore takes it as it is). */
   validateArchive(json: string): Promise<Record<string, JsonValue>> {
-    return validateArchive(this, json);
+    return validateArchive(json);
+  }
+
+  /** The same of a backup file's bytes, which must be UTF-8. */
+  validateArchiveBytes(bytes: Uint8Array): Promise<Record<string, JsonValue>> {
+    return validateArchiveBytes(bytes);
   }
 
   /** Replaces every business record by the archive's, in one transaction; notifies nobody. */
@@ -968,11 +982,12 @@ export class IncubationDatabase implements RecordStore {
   }
 
   _prepareArchiveForRestoreAsync(archive: Readonly<Record<string, JsonValue>>): Promise<PreparedCollections> {
-    return _prepareArchiveForRestoreAsync(this, archive);
+    return _prepareArchiveForRestoreAsync(archive);
   }
 
-  /** Pure: the archive's 18 collections validated and upgraded afresh from its compact text. */
+  /** Pure: the archive's 18 collections validated and upgraded afresh from its compact text, whatever the map. */
   _prepareArchiveForRestore(archive: Readonly<Record<string, JsonValue>>): PreparedCollections {
-    return decodeJson(prepareArchiveTextForRestore(encodeJson(archive))) as unknown as PreparedCollections;
+    // A new map is never a validated document.
+    return preparedCollections({ ...archive });
   }
 }
