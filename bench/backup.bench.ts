@@ -1,117 +1,114 @@
 /**
  * Restore and the verified pre-update copy at 1,000 batches with their full
- * task plans (about 91,000 task rows), each given as a ratio to its floor
- * measured in the same run: a raw bulk insert of the same rows through
- * better-sqlite3's own prepared statements in one transaction. The growth
- * of the committed heap over one run of each is printed with it; that is no
- * peak (the collector may shrink the heap again before the step ends): the
- * peaks are read from V8's collection trace in restore_heap.bench.ts.
+ * task plans (about 91,000 task rows), each beside its floor measured in
+ * the same run, printed as a table of medians and ratios:
+ *
+ * - restore from text: validating the backup text and restoring it over the
+ *   store's records, against the text read with `JSON.parse` and its rows
+ *   written over an identical file in one transaction of better-sqlite3's
+ *   prepared statements (the child-first deletes, then the inserts);
+ * - restore of an already validated archive: the restore alone, against the
+ *   same deletes and inserts without the parse;
+ * - the verified pre-update copy: export, copy file, validation, restore
+ *   into a scratch file, comparison and SQLite's checks, against the same
+ *   rows inserted into a new scratch file of schema 11 (its tables, indexes
+ *   and change-tracking triggers, as the scratch store creates them) in one
+ *   transaction of prepared statements.
+ *
+ * The peak heaps of a restore and of a verified copy are read from V8's
+ * collection trace in restore_heap.bench.ts.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { getHeapStatistics } from 'node:v8';
 import Database from 'better-sqlite3';
 import { bench, describe } from 'vitest';
+import type { JsonValue } from '../src/core/json';
 import { resolveTimeZone } from '../src/core/time/time_zone_service';
 import { BackupService } from '../src/features/backup/data/backup_service';
 import { sqliteScratchDatabases } from '../src/features/backup/data/scratch_database';
-import type { JsonValue } from '../src/core/json';
-import { archiveColumnNames } from '../src/features/incubation/data/archive_columns';
-import { _batchToRow, batchRowValues, insertBatchSql } from '../src/features/incubation/data/batch_rows';
-import { IncubationDatabase } from '../src/features/incubation/data/incubation_database';
-import { createTableSql } from '../src/features/incubation/data/schema';
-import { _taskToRow, insertTaskSql, taskRowValues } from '../src/features/incubation/data/task_rows';
-import { incubationEngine } from '../src/features/incubation/domain/incubation_engine';
-import type { IncubationBatch } from '../src/features/incubation/domain/incubation_models';
-import { IncubationRules } from '../src/features/incubation/domain/incubation_rules';
-import { encodeArchiveText } from '../src/features/incubation/data/archive_text';
+import { archiveCollections } from '../src/features/incubation/data/archive_columns';
+import { restoreDeleteOrder } from '../src/features/incubation/data/archive_restore';
+import type { IncubationDatabase } from '../src/features/incubation/data/incubation_database';
 import { NodeFileSystem } from '../src/platform/files/node_files';
 import { FakeFilePicker, FakeSaveDialog, FakeShareSheet } from '../src/platform/share/fake_share';
 import { createNodeSqliteFactory } from '../src/platform/sqlite/node_sqlite';
-import type { SqlStatement, SqlValue } from '../src/platform/sqlite/sqlite';
-
-const batchCount = 1_000;
-const hour = 3_600_000;
-const day = 24 * hour;
-const now = 1_714_550_400_000;
-const zones = ['Asia/Shanghai', 'Asia/Shanghai', 'America/New_York'];
+import { benchBatchCount, benchNow, insertStatements, rowValuesOf, schemaStatements, seedArchiveStore, tableHead, tableRow } from './archive_seed';
+import type { RowValues } from './archive_seed';
 
 let folder = '';
 let store: IncubationDatabase;
 let service: BackupService;
-let archive: Record<string, JsonValue>;
-let rows: { batches: Record<string, SqlValue>[]; tasks: Record<string, SqlValue>[] };
-let idCounter = 0;
-
-function newId(): string {
-  idCounter += 1;
-  return `bench-${String(idCounter).padStart(8, '0')}`;
-}
-
-function benchBatch(i: number): IncubationBatch {
-  const start = now - ((i * 7919) % 700) * day - ((i * 37) % 24) * hour;
-  return {
-    id: newId(), name: `${2022 + (i % 3)}年第${i}批`, breed: ['芦花鸡', '三黄鸡', '乌鸡'][i % 3]!, eggCount: 12 + (i % 200),
-    startedAtUtc: start, timeZoneId: zones[i % zones.length]!, incubator: i % 2 === 0 ? '一号机' : '', status: 'active',
-    rested: true, disinfected: true, rules: IncubationRules.defaults, createdAtUtc: now, updatedAtUtc: now,
-    notes: i % 3 === 0 ? '第一次用新孵化器' : '', archivedAtUtc: null,
-  };
-}
-
-const heapTotal = (): number => getHeapStatistics().total_heap_size;
-const megabytes = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-
-async function heapGrowth(name: string, work: () => Promise<unknown>): Promise<void> {
-  globalThis.gc?.();
-  const before = heapTotal();
-  await work();
-  console.log(`heap growth of one ${name}: ${megabytes(heapTotal() - before)}`);
-}
+let text = '';
+let validated: Record<string, JsonValue>;
+let rows: RowValues;
+let schema: string[] = [];
+let floorFile: Database.Database;
+let scratchCount = 0;
 
 async function build(): Promise<void> {
   folder = await mkdtemp(join(tmpdir(), 'tarvelo-backup-bench-'));
-  store = new IncubationDatabase({ clock: () => now, newId, engine: incubationEngine, path: join(folder, 'tarvelo.sqlite3'), sqlite: createNodeSqliteFactory() });
-  const db = await store.db;
-  const statements: SqlStatement[] = [];
-  for (let i = 0; i < batchCount; i++) {
-    const batch = benchBatch(i);
-    statements.push({ sql: insertBatchSql, args: batchRowValues(_batchToRow(batch)) });
-    for (const task of incubationEngine.tasksFor(batch)) statements.push({ sql: insertTaskSql, args: taskRowValues(_taskToRow(task)) });
-  }
-  await db.batch(statements);
-  const text = encodeArchiveText(await store.exportArchive());
-  archive = await store.validateArchive(text);
-  const collections = archive['collections'] as unknown as typeof rows;
-  rows = { batches: collections.batches, tasks: collections.tasks };
+  const livePath = join(folder, 'live.sqlite3');
+  store = await seedArchiveStore(livePath);
+  // One restore first, so that the store holds what a restore of its own archive leaves (the built-in plans).
+  await store.restoreArchive(await store.validateArchive(new TextDecoder().decode(await store.exportArchiveBytes())));
+  text = new TextDecoder().decode(await store.exportArchiveBytes());
+  validated = await store.validateArchive(text);
+  rows = rowValuesOf(validated['collections'] as Record<string, Record<string, unknown>[]>);
+  schema = schemaStatements(livePath);
+  // The floor's file: a copy of the live one, so both hold the same records before every run.
+  await copyFile(livePath, join(folder, 'floor.sqlite3'));
+  floorFile = new Database(join(folder, 'floor.sqlite3'));
   const files = new NodeFileSystem({ documents: join(folder, 'documents'), temporary: join(folder, 'tmp') });
   service = new BackupService({
     database: store, files, saveDialog: new FakeSaveDialog(), share: new FakeShareSheet(), filePicker: new FakeFilePicker(),
-    scratchDatabases: sqliteScratchDatabases(createNodeSqliteFactory()), timeZone: resolveTimeZone('Asia/Shanghai'), clock: () => now,
+    scratchDatabases: sqliteScratchDatabases(createNodeSqliteFactory()), timeZone: resolveTimeZone('Asia/Shanghai'), clock: () => benchNow,
   });
-  console.log(`archive of ${rows.batches.length} batches and ${rows.tasks.length} task rows, ${megabytes(Buffer.byteLength(text))} as UTF-8`);
-  await heapGrowth('restore', () => store.restoreArchive(archive));
-  await heapGrowth('verified pre-update copy', () => service.createVerifiedUpdateCopy());
-  console.log(`peak RSS of the process so far ${megabytes(process.resourceUsage().maxRSS * 1024)}`);
+  console.log(`archive of ${benchBatchCount} batches and ${rows['tasks']!.length} task rows, ${(Buffer.byteLength(text) / 1024 / 1024).toFixed(1)} MB as UTF-8`);
 }
 
-function rawBulkInsert(): void {
-  const raw = new Database(':memory:');
-  raw.exec(createTableSql('batches'));
-  raw.exec(createTableSql('tasks').replace(/REFERENCES batches\(id\) ON DELETE CASCADE/, ''));
-  const insert = (table: 'batches' | 'tasks') => {
-    const columns = archiveColumnNames(table);
-    return raw.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
-  };
-  const insertBatch = insert('batches');
-  const insertTask = insert('tasks');
-  const batchColumns = archiveColumnNames('batches');
-  const taskColumns = archiveColumnNames('tasks');
-  raw.transaction(() => {
-    for (const row of rows.batches) insertBatch.run(batchColumns.map((c) => row[c] ?? null));
-    for (const row of rows.tasks) insertTask.run(taskColumns.map((c) => row[c] ?? null));
+/**
+ * The floor of a restore: the rows replace the file's own (the same
+ * records) in one transaction of prepared statements, children deleted
+ * first and parents inserted first, foreign keys checked at the commit.
+ */
+let floorStatements: { readonly deletes: Database.Statement[]; readonly inserts: Map<string, Database.Statement> } | null = null;
+
+function restoreFloor(values: RowValues): void {
+  floorStatements ??= { deletes: restoreDeleteOrder.map((table) => floorFile.prepare(`DELETE FROM ${table}`)), inserts: insertStatements(floorFile) };
+  const { deletes, inserts } = floorStatements;
+  floorFile.transaction(() => {
+    floorFile.pragma('defer_foreign_keys = ON');
+    for (const statement of deletes) statement.run();
+    for (const collection of archiveCollections) {
+      const insert = inserts.get(collection.name)!;
+      for (const row of values[collection.name]!) insert.run(row);
+    }
   })();
-  raw.close();
+}
+
+/** The floor of the restore from text: the text read by the engine's parser, then the same deletes and inserts. */
+function restoreFromTextFloor(): void {
+  const parsed = JSON.parse(text) as { collections: Record<string, Record<string, unknown>[]> };
+  restoreFloor(rowValuesOf(parsed.collections));
+}
+
+/** The floor of the verified copy: the rows inserted into a new file of schema 11, created in the same transaction. */
+function scratchInsertFloor(): void {
+  const path = join(folder, `scratch-${scratchCount++}.sqlite3`);
+  const file = new Database(path);
+  try {
+    file.transaction(() => {
+      for (const sql of schema) file.exec(sql);
+      const inserts = insertStatements(file);
+      for (const collection of archiveCollections) {
+        const insert = inserts.get(collection.name)!;
+        for (const row of rows[collection.name]!) insert.run(row);
+      }
+    })();
+  } finally {
+    file.close();
+  }
 }
 
 const timings = new Map<string, number[]>();
@@ -126,34 +123,35 @@ function timed(name: string, work: () => unknown): () => Promise<void> {
   };
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
 await build();
 
-function report(name: string, last = false) {
+const figures: [string, string, string][] = [
+  ['restore from text, Node', 'restore from text', 'restore from text floor'],
+  ['restore of an already validated archive, Node', 'restore', 'restore floor'],
+  ['verified pre-update copy, Node', 'verified copy', 'verified copy floor'],
+];
+
+function report(last = false) {
   return {
     time: 0,
     iterations: 5,
     warmupIterations: 1,
     teardown: async (_task: unknown, mode: 'warmup' | 'run') => {
-      if (mode !== 'run') return;
-      const samples = timings.get(name) ?? [];
-      console.log(`median ${name}: ${samples.length === 0 ? 'no samples' : `${median(samples).toFixed(1)} ms over ${samples.length} calls`}`);
-      if (!last) return;
-      const floor = median(timings.get('raw bulk insert') ?? []);
-      for (const other of ['restore', 'verified copy']) console.log(`ratio ${other} / raw bulk insert: ${(median(timings.get(other) ?? []) / floor).toFixed(2)}`);
+      if (mode !== 'run' || !last) return;
+      const lines = figures.map(([path, own, floor]) => tableRow(path, timings.get(own) ?? [], timings.get(floor) ?? []));
+      console.log([...tableHead, ...lines].join('\n'));
+      floorFile.close();
       await store.close();
       await rm(folder, { recursive: true, force: true });
     },
   };
 }
 
-describe(`restore and verified copy, ${batchCount} batches with their plans`, () => {
-  bench('raw bulk insert of the same rows (floor)', timed('raw bulk insert', rawBulkInsert), report('raw bulk insert'));
-  bench('restoreArchive', timed('restore', () => store.restoreArchive(archive)), report('restore'));
-  bench('createVerifiedUpdateCopy', timed('verified copy', () => service.createVerifiedUpdateCopy()), report('verified copy', true));
+describe(`restore and verified copy, ${benchBatchCount} batches with their plans`, () => {
+  bench('restore from text: JSON.parse and the same rows over the file (floor)', timed('restore from text floor', restoreFromTextFloor), report());
+  bench('restore from text: validateArchive and restoreArchive', timed('restore from text', async () => store.restoreArchive(await store.validateArchive(text))), report());
+  bench('restore: the same rows over the file (floor)', timed('restore floor', () => restoreFloor(rows)), report());
+  bench('restore: restoreArchive of a validated archive', timed('restore', () => store.restoreArchive(validated)), report());
+  bench('verified copy: the rows into a new scratch file (floor)', timed('verified copy floor', scratchInsertFloor), report());
+  bench('verified copy: createVerifiedUpdateCopy', timed('verified copy', () => service.createVerifiedUpdateCopy()), report(true));
 });

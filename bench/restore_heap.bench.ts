@@ -1,11 +1,12 @@
 /**
- * The peak heap of a restore and of the verified pre-update copy at 1,000
- * batches with their full task plans (about 91,000 task rows). The steps run
- * in a child process under V8's collection trace: the largest heap in use
- * that the trace reports before any collection during a step (or at its
- * end) is the step's peak, which a heap reading after the step cannot show.
- * Printed beside the heap in use when the step began, and the process's
- * resident peak so far.
+ * The peak heap of a restore from text and of the verified pre-update copy
+ * at 1,000 batches with their full task plans (about 91,000 task rows). The
+ * steps run in a child process under V8's collection trace: the largest
+ * heap in use that the trace reports before any collection during a step
+ * (or at its end) is the step's peak, which a heap reading after the step
+ * cannot show. Printed as a multiple of the archive text's size (UTF-8),
+ * beside the heap in use when the step began, and the process's resident
+ * peak so far.
  */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -86,11 +87,13 @@ async function measure(): Promise<void> {
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
     const [code] = (await once(child, 'exit')) as [number | null];
     if (code !== 0 || !output.includes('done\n')) throw new Error(`the heap child failed (${String(code)}): ${errors}`);
-    console.log(output.split('\n').find((line) => line.startsWith('archive ')));
+    const archiveBytes = Number(/^archive bytes=(\d+)$/m.exec(output)?.[1]);
+    const text = (bytes: number) => `${(bytes / mb).toFixed(1)} MB`;
+    console.log(`archive text of ${batchCount} batches: ${text(archiveBytes)} as UTF-8`);
     for (const [name, f] of figuresOf(output)) {
-      const text = (bytes: number) => `${(bytes / mb).toFixed(1)} MB`;
       console.log(
-        `${name}: peak heap ${text(f.peakHeap)} (at its start ${text(f.startHeap)}, so ${text(f.peakHeap - f.startHeap)} for the step), ` +
+        `${name}: peak heap ${text(f.peakHeap)}, ${(f.peakHeap / archiveBytes).toFixed(2)}× the archive text ` +
+          `(at its start ${text(f.startHeap)}, so ${text(f.peakHeap - f.startHeap)} for the step), ` +
           `at its end ${text(f.endHeap)}; peak RSS of the process so far ${text(f.maxRss)}`,
       );
     }

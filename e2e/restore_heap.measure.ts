@@ -4,7 +4,10 @@
  * page, the database worker and the one-shot background workers it starts
  * are sampled through the DevTools protocol while each step runs. Sampled
  * figures (every few tens of milliseconds), so a little under the true
- * peaks; the machines are shared, so the times are indications.
+ * peaks; the machines are shared, so the times are indications. Each step
+ * is also given what the threads hold before it, once their garbage is
+ * collected: the app's own state, and for the restore from text the text
+ * the page holds.
  */
 import type { CDPSession, Page } from '@playwright/test';
 import { defaultNow, expectReady, openApp, test, withHook } from './harness';
@@ -46,6 +49,12 @@ class HeapSampler {
 
   stop(): void {
     if (this.timer !== null) clearInterval(this.timer);
+  }
+
+  /** Collects the garbage of the page and of every worker, so that a reading shows what they hold. */
+  async collectGarbage(): Promise<void> {
+    await this.cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
+    await Promise.all([...this.targets.values()].map(({ path }) => this.ask(path, 'HeapProfiler.collectGarbage', {})));
   }
 
   /** The peaks since the last call, by thread, and of all threads together. */
@@ -108,30 +117,87 @@ class HeapSampler {
   }
 }
 
-function report(step: string, ms: number, peaks: { readonly byThread: Map<string, number>; readonly total: number }): void {
-  const threads = [...peaks.byThread].map(([label, used]) => `${label} ${(used / mb).toFixed(0)} MB`).join(', ');
-  console.log(`${step}: ${(ms / 1000).toFixed(1)} s; peak heap in use of all threads together ${(peaks.total / mb).toFixed(0)} MB; by thread: ${threads}`);
+type Peaks = { readonly byThread: Map<string, number>; readonly total: number };
+
+const threadsText = (peaks: Peaks): string => [...peaks.byThread].map(([label, used]) => `${label} ${(used / mb).toFixed(0)} MB`).join(', ');
+
+function report(step: string, ms: number, peaks: Peaks, before: Peaks, archiveBytes: number): void {
+  console.log(
+    `${step}: ${(ms / 1000).toFixed(1)} s; peak heap in use of all threads together ${(peaks.total / mb).toFixed(0)} MB, ` +
+      `${(peaks.total / archiveBytes).toFixed(2)}× the archive text; by thread: ${threadsText(peaks)}; ` +
+      `before the step ${(before.total / mb).toFixed(0)} MB (${threadsText(before)})`,
+  );
 }
 
-async function timedStep(page: Page, sampler: HeapSampler, step: string, work: (page: Page) => Promise<unknown>): Promise<void> {
+async function timedStep(page: Page, sampler: HeapSampler, step: string, archiveBytes: number, work: (page: Page) => Promise<unknown>): Promise<void> {
+  // What the threads hold before the step, once their garbage is collected.
+  await sampler.collectGarbage();
   sampler.take();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const before = sampler.take();
   const started = Date.now();
   await work(page);
-  report(step, Date.now() - started, sampler.take());
+  report(step, Date.now() - started, sampler.take(), before, archiveBytes);
 }
+
+declare global {
+  interface Window {
+    /** The archive text a measured restore is given, put on the page before the step. */
+    measureInput?: string | null;
+  }
+}
+
+const copyName = 'Tarvelo恢复前副本_20240501T100000000001.json';
 
 test('peak heap of a restore and of the verified pre-update copy', async ({ page }) => {
   test.setTimeout(1_800_000);
   const archive = await largeArchiveText(batchCount, defaultNow);
-  console.log(`archive of ${batchCount} batches with their plans, ${(Buffer.byteLength(archive) / mb).toFixed(1)} MB as UTF-8`);
+  const archiveBytes = Buffer.byteLength(archive);
+  console.log(`archive of ${batchCount} batches with their plans, ${(archiveBytes / mb).toFixed(1)} MB as UTF-8`);
   await openApp(page);
   const sampler = new HeapSampler(await page.context().newCDPSession(page));
   await sampler.start();
   try {
-    await timedStep(page, sampler, 'restore', (p) => withHook(p, (hook, text) => hook.database.restoreArchiveText(text), archive));
+    // The app's own restore: a backup file read as bytes, validated into a preview, and that preview restored.
+    await withHook(
+      page,
+      async (hook, { text, name }) => {
+        const documents = await hook.platform.files.documentsFolder();
+        await hook.platform.files.createFolder(documents);
+        const writer = await hook.platform.files.openWrite(`${documents}/${name}`);
+        await writer.write(new TextEncoder().encode(text));
+        await writer.close();
+      },
+      { text: archive, name: copyName },
+    );
+    await timedStep(page, sampler, 'restore of a backup file (validation, preview, restore)', archiveBytes, (p) =>
+      withHook(
+        p,
+        async (hook, name) => {
+          const controller = await hook.controller();
+          const copy = (await controller.backup.listSafetyCopies()).find((candidate) => candidate.name === name)!;
+          const preview = await controller.backup.validateSafetyCopy(copy);
+          await (controller.database as unknown as { restoreArchive(archive: unknown): Promise<void> }).restoreArchive(preview.archive);
+        },
+        copyName,
+      ),
+    );
     await page.reload();
     await expectReady(page);
-    await timedStep(page, sampler, 'verified pre-update copy', (p) =>
+    // The restore from a text the page holds: the text crosses to the database worker, which validates and restores it.
+    await page.evaluate((text) => {
+      window.measureInput = text;
+    }, archive);
+    await timedStep(page, sampler, 'restore from text', archiveBytes, (p) =>
+      withHook(p, async (hook) => {
+        const text = window.measureInput!;
+        window.measureInput = null;
+        await hook.database.restoreArchiveText(text);
+      }, null),
+    );
+    await page.reload();
+    await expectReady(page);
+    await timedStep(page, sampler, 'verified pre-update copy', archiveBytes, (p) =>
       withHook(p, async (hook) => (await hook.controller()).backup.createVerifiedUpdateCopy(), null),
     );
   } finally {

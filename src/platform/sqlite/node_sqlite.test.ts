@@ -5,6 +5,7 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeSqliteFactory } from './node_sqlite';
 import { defineSqliteContractTests } from './sqlite_contract';
@@ -38,6 +39,37 @@ describe('Node access layer', () => {
     expect(await factory.databasesPath()).toBe(target);
     expect(existsSync(target)).toBe(true);
     expect(factory.join(target, 'tarvelo.sqlite3')).toBe(join(target, 'tarvelo.sqlite3'));
+  });
+
+  it("gives the driver's own row objects, for odd column names and every kind of value", async () => {
+    const path = join(folder, 'rows.sqlite3');
+    const db = await createNodeSqliteFactory({ databasesPath: folder }).openDatabase(path, { version: 1 });
+    toClose.push(db);
+    await db.execute('CREATE TABLE t (a INTEGER, b TEXT, c REAL, d BLOB)');
+    await db.batch([
+      { sql: 'INSERT INTO t VALUES (?, ?, ?, ?)', args: [1, '芦花鸡', 0.5, new Uint8Array([1, 2])] },
+      { sql: 'INSERT INTO t VALUES (?, ?, ?, ?)', args: [null, '', -0, null] },
+      { sql: 'INSERT INTO t VALUES (?, ?, ?, ?)', args: [9007199254740991, '"\\', 1e300, new Uint8Array()] },
+    ]);
+    const queries = [
+      'SELECT * FROM t ORDER BY rowid',
+      'SELECT a AS "__proto__", b AS "10", c AS "9", d AS "" FROM t ORDER BY rowid',
+      'SELECT a AS x, b AS x, c AS y, a AS x FROM t ORDER BY rowid',
+      'SELECT 1 AS "a b", \'é\' AS "中", NULL AS "constructor" FROM t WHERE 0',
+      "SELECT count(*), max(a), group_concat(b, '|') FROM t",
+    ];
+    const driver = new Database(path, { readonly: true });
+    try {
+      for (const sql of queries) {
+        const own = await db.query(sql);
+        const expected = driver.prepare(sql).all() as Record<string, unknown>[];
+        expect(own, sql).toEqual(expected);
+        expect(own.map((row) => Object.keys(row)), sql).toEqual(expected.map((row) => Object.keys(row)));
+        expect(own.map((row) => Object.getPrototypeOf(row) as unknown), sql).toEqual(expected.map((row) => Object.getPrototypeOf(row) as unknown));
+      }
+    } finally {
+      driver.close();
+    }
   });
 
   it('two spellings of one file share one connection', async () => {

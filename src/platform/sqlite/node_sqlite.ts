@@ -29,14 +29,15 @@ const rowBuilders = new Map<string, RowBuilder>();
  * reading the values as a list and building the object with a literal (the
  * engine then gives every row the same shape at once). The object is the
  * same: the columns in their order, a later column of the same name taking
- * the place of an earlier one, "__proto__" an own property like any other.
+ * the place of an earlier one, and a column named "__proto__" setting the
+ * prototype when its value is an object or null, as the driver's
+ * assignments do.
  */
 function rowBuilder(names: readonly string[]): RowBuilder {
   const key = names.join('\u0000');
   let builder = rowBuilders.get(key);
   if (builder === undefined) {
-    // A quoted "__proto__" key would set the prototype; a computed one makes a property.
-    const members = names.map((name, i) => `${name === '__proto__' ? '["__proto__"]' : JSON.stringify(name)}: values[${i}]`);
+    const members = names.map((name, i) => `${JSON.stringify(name)}: values[${i}]`);
     // eslint-disable-next-line @typescript-eslint/no-implied-eval -- built from column names only, never from values
     builder = new Function('values', `return {${members.join(', ')}};`) as RowBuilder;
     if (rowBuilders.size >= statementCacheSize * 4) rowBuilders.clear();
