@@ -17,7 +17,6 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { bench, describe } from 'vitest';
 import { archiveCollections } from '../src/features/incubation/data/archive_columns';
-import type { ArchiveDocument } from '../src/features/incubation/data/archive_export';
 import { encodeArchiveText } from '../src/features/incubation/data/archive_text';
 import type { IncubationDatabase } from '../src/features/incubation/data/incubation_database';
 import { benchBatchCount, seedArchiveStore, tableHead, tableRow } from './archive_seed';
@@ -101,7 +100,7 @@ function report(last = false) {
 
 describe(`backup archive, ${benchBatchCount} batches with their plans`, () => {
   bench('export text: the same SELECTs and JSON.stringify (floor)', timed('export text floor', exportTextFloor), report());
-  bench('export text: exportArchive and encodeArchiveText', timed('export text', async () => encodeArchiveText((await store.exportArchive()) as ArchiveDocument)), report());
+  bench('export text: exportArchive and encodeArchiveText', timed('export text', async () => encodeArchiveText((await store.exportArchive()))), report());
   bench('export bytes: the same SELECTs, JSON.stringify and TextEncoder (floor)', timed('export bytes floor', () => new TextEncoder().encode(exportTextFloor())), report());
   bench('export bytes: exportArchiveBytes', timed('export bytes', () => store.exportArchiveBytes()), report());
   bench('validation: JSON.parse (floor)', timed('JSON.parse', () => JSON.parse(archiveText)), report());

@@ -53,7 +53,7 @@ async function bothAnswers(store: IncubationDatabase, document: ArchiveDocument)
 function changedLive(change: (collections: Record<string, Row[]>, document: Record<string, JsonValue>) => void): ArchiveDocument {
   const document = structuredClone(live) as unknown as Record<string, JsonValue>;
   change(document['collections'] as unknown as Record<string, Row[]>, document);
-  return document as unknown as ArchiveDocument;
+  return document;
 }
 
 describe('the comparison of a restored copy', () => {
@@ -84,7 +84,7 @@ describe('the comparison of a restored copy', () => {
         const rows = c[collection.name]!;
         const row = rows[Math.floor(random() * rows.length)]!;
         const column = pick(collection.columnNames.filter((name) => name !== collection.keyColumn));
-        row[column] = typeof row[column] === 'string' ? `${row[column] as string}变` : typeof row[column] === 'number' ? (row[column] as number) + 1 : 'x';
+        row[column] = typeof row[column] === 'string' ? `${row[column]}变` : typeof row[column] === 'number' ? (row[column]) + 1 : 'x';
       },
       (c) => {
         const rows = c[pick(filled).name]!;
@@ -99,7 +99,7 @@ describe('the comparison of a restored copy', () => {
         // A whole double where the store holds the integer: the same canonical text.
         const rows = c['tasks']!;
         const row = rows[Math.floor(random() * rows.length)]!;
-        row['day_index'] = new JsonDouble(row['day_index'] as number) as unknown as JsonValue;
+        row['day_index'] = new JsonDouble(row['day_index'] as number);
       },
       (c) => {
         delete c['feeds'];
