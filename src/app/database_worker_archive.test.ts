@@ -1,5 +1,8 @@
 import { expose, wrap, type Remote } from 'comlink';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StateError } from '../core/errors';
+import { decodeJson } from '../core/json';
+import type { JsonValue } from '../core/json';
 import { resolveTimeZone } from '../core/time/time_zone_service';
 import { BackupService } from '../features/backup/data/backup_service';
 import { seedStoreThroughOperations } from '../features/incubation/data/archive_test_support';
@@ -42,6 +45,21 @@ describe('archives through the database worker', () => {
     const exported = await proxy.exportArchive();
     const tasks = (exported['collections'] as Record<string, Record<string, unknown>[]>)['flock_vaccine_tasks']!;
     expect(tasks.every((t) => Number.isSafeInteger(t['created_at_utc_ms']))).toBe(true);
+  });
+
+  it('keeps a validated archive in the worker: the page holds its envelope, and a restore takes the kept rows until it is let go of', async () => {
+    const text = encodeArchiveText(await (await seedStoreThroughOperations()).exportArchive());
+    const kept = await proxy.validateKeptArchive(new TextEncoder().encode(text));
+    const envelope = decodeJson(kept.envelope) as Record<string, unknown>;
+    expect(envelope).not.toHaveProperty('collections');
+    expect(envelope['rowCounts']).toEqual((decodeJson(text) as Record<string, unknown>)['rowCounts']);
+    await proxy.restoreKeptArchive(kept.id);
+    await proxy.releaseKeptArchive(kept.id);
+    await expect(proxy.restoreKeptArchive(kept.id)).rejects.toEqual(new StateError('校验过的备份已不在，请重新选择备份'));
+    // A map that the worker does not keep crosses as its text and is validated there.
+    await workerRestoreArchive(proxy, decodeJson(text) as Record<string, JsonValue>);
+    const tasksOf = (json: string) => (decodeJson(json) as { collections: { tasks: unknown } }).collections.tasks;
+    expect(tasksOf(new TextDecoder().decode(await proxy.exportArchiveBytes()))).toEqual(tasksOf(text));
   });
 
   it('makes a verified pre-update copy with the scratch store kept in the worker', async () => {
