@@ -160,8 +160,12 @@ function isPlain(value: JsonWritable, depth: number): boolean {
   return true;
 }
 
-/** Rows written by one call of the engine's writer: small enough pieces, few enough calls. */
-const chunkLength = 2000;
+/**
+ * Rows written by one call of the engine's writer: few enough calls, and
+ * pieces small enough (a few tens of kilobytes) to be collected young
+ * instead of piling up as large objects until a full collection.
+ */
+const chunkLength = 64;
 
 function spaces(depth: number): string {
   return '  '.repeat(depth);
