@@ -82,10 +82,10 @@ export function rowValuesOf(collections: Readonly<Record<string, readonly Readon
   return values;
 }
 
-/** One INSERT of every column of each collection, prepared on `file`. */
-export function insertStatements(file: Database.Database): Map<string, Database.Statement> {
+/** One INSERT of every column of each collection (or of the named ones), prepared on `file`. */
+export function insertStatements(file: Database.Database, names?: readonly string[]): Map<string, Database.Statement> {
   return new Map(
-    archiveCollections.map((collection) => [
+    archiveCollections.filter((collection) => names === undefined || names.includes(collection.name)).map((collection) => [
       collection.name,
       file.prepare(`INSERT INTO ${collection.name} (${collection.columnNames.join(', ')}) VALUES (${collection.columnNames.map(() => '?').join(', ')})`),
     ]),

@@ -29,11 +29,12 @@ import { BackupService } from '../src/features/backup/data/backup_service';
 import { sqliteScratchDatabases } from '../src/features/backup/data/scratch_database';
 import { archiveCollections } from '../src/features/incubation/data/archive_columns';
 import { restoreDeleteOrder } from '../src/features/incubation/data/archive_restore';
+import { createTableSql } from '../src/features/incubation/data/schema';
 import type { IncubationDatabase } from '../src/features/incubation/data/incubation_database';
 import { NodeFileSystem } from '../src/platform/files/node_files';
 import { FakeFilePicker, FakeSaveDialog, FakeShareSheet } from '../src/platform/share/fake_share';
 import { createNodeSqliteFactory } from '../src/platform/sqlite/node_sqlite';
-import { benchBatchCount, benchNow, insertStatements, rowValuesOf, schemaStatements, seedArchiveStore, tableHead, tableRow } from './archive_seed';
+import { benchBatchCount, benchNow, insertStatements, median, rowValuesOf, schemaStatements, seedArchiveStore, tableHead, tableRow } from './archive_seed';
 import type { RowValues } from './archive_seed';
 
 let folder = '';
@@ -93,6 +94,28 @@ function restoreFromTextFloor(): void {
   restoreFloor(rowValuesOf(parsed.collections));
 }
 
+/**
+ * Not a floor, a reference: the figure the first ratios of these paths were
+ * given against, the batch and task rows into bare in-memory tables (no
+ * indexes, triggers or foreign keys, nothing to delete first).
+ */
+function bareInsertReference(): void {
+  const bare = new Database(':memory:');
+  try {
+    bare.exec(createTableSql('batches'));
+    bare.exec(createTableSql('tasks').replace(/REFERENCES batches\(id\) ON DELETE CASCADE/, ''));
+    const inserts = insertStatements(bare, ['batches', 'tasks']);
+    bare.transaction(() => {
+      for (const name of ['batches', 'tasks']) {
+        const insert = inserts.get(name)!;
+        for (const row of rows[name]!) insert.run(row);
+      }
+    })();
+  } finally {
+    bare.close();
+  }
+}
+
 /** The floor of the verified copy: the rows inserted into a new file of schema 11, created in the same transaction. */
 function scratchInsertFloor(): void {
   const path = join(folder, `scratch-${scratchCount++}.sqlite3`);
@@ -140,6 +163,9 @@ function report(last = false) {
       if (mode !== 'run' || !last) return;
       const lines = figures.map(([path, own, floor]) => tableRow(path, timings.get(own) ?? [], timings.get(floor) ?? []));
       console.log([...tableHead, ...lines].join('\n'));
+      const reference = median(timings.get('bare insert reference') ?? []);
+      const against = figures.map(([path, own]) => `${path} ${(median(timings.get(own) ?? []) / reference).toFixed(2)}`).join('; ');
+      console.log(`reference (not a floor): the batch and task rows into bare in-memory tables ${reference.toFixed(0)} ms; each path against it: ${against}`);
       floorFile.close();
       await store.close();
       await rm(folder, { recursive: true, force: true });
@@ -152,6 +178,7 @@ describe(`restore and verified copy, ${benchBatchCount} batches with their plans
   bench('restore from text: validateArchive and restoreArchive', timed('restore from text', async () => store.restoreArchive(await store.validateArchive(text))), report());
   bench('restore: the same rows over the file (floor)', timed('restore floor', () => restoreFloor(rows)), report());
   bench('restore: restoreArchive of a validated archive', timed('restore', () => store.restoreArchive(validated)), report());
+  bench('reference: the batch and task rows into bare in-memory tables', timed('bare insert reference', bareInsertReference), report());
   bench('verified copy: the rows into a new scratch file (floor)', timed('verified copy floor', scratchInsertFloor), report());
   bench('verified copy: createVerifiedUpdateCopy', timed('verified copy', () => service.createVerifiedUpdateCopy()), report(true));
 });
