@@ -1,69 +1,34 @@
 /**
- * Helpers for the rules editor's tests: a ready controller over the real
- * in-memory store with a fixed clock (device zone Asia/Shanghai), the app
- * frame with the editor signal cloud sync would get, batches made in the
- * store, and the time picker worked as a user would.
+ * Helpers for the rules editor's tests, on top of the incubation screens'
+ * harness: its fixed clock, batches made in the store (without reloading the
+ * controller's state), the preview's lines, and the time picker worked as a
+ * user would.
  */
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { AppController } from '../../../app/app_controller';
-import { AppFrame } from '../../../app/app_frame';
-import { _CloudRouteObserver } from '../../../app/cloud_route_observer';
+import type { ControllerHarness } from '../../../app/controller_test_support';
 import { pickClock } from '../../../ui/picker_test_support';
-import { readyHarness, settle, type ControllerHarness } from '../../../app/controller_test_support';
-import { Messenger } from '../../../ui/messages';
-import { NavigatorController } from '../../../ui/navigator';
 import type { CreateBatchInput } from '../data/batch_operations';
 import type { IncubationBatch } from '../domain/incubation_models';
-import { IncubationRules } from '../domain/incubation_rules';
+import { batchInput as screenBatchInput, screenHarness, screenNow, type ScreenHarness } from './screen_test_support';
+
+export { flush } from './screen_test_support';
 
 /** 2024-03-12T02:00:00Z: 10:00 in Shanghai, 22:00 the day before in New York (daylight time). */
-export const editorNow = Date.UTC(2024, 2, 12, 2, 0, 0);
+export const editorNow = screenNow;
 export const hourMs = 3_600_000;
 export const dayMs = 24 * hourMs;
 
-export interface EditorHarness extends ControllerHarness {
-  readonly navigator: NavigatorController;
-  readonly messenger: Messenger;
-  /** Every editor signal sent so far. */
-  readonly editorSignals: boolean[];
+export type EditorHarness = ScreenHarness;
+
+export function editorHarness(first: (controller: AppController) => ReactNode = () => <p>首页</p>): Promise<EditorHarness> {
+  return screenHarness((harness) => first(harness.controller), editorNow);
 }
 
-export async function editorHarness(first: (controller: AppController) => ReactNode = () => <p>首页</p>): Promise<EditorHarness> {
-  const harness = await readyHarness({ now: editorNow, timeZoneId: 'Asia/Shanghai' });
-  const editorSignals: boolean[] = [];
-  const observer = new _CloudRouteObserver((open) => editorSignals.push(open));
-  const navigator = new NavigatorController(() => first(harness.controller), [observer]);
-  const messenger = new Messenger();
-  await act(async () => {
-    render(<AppFrame navigator={navigator} messenger={messenger} />);
-    await settle();
-  });
-  return { ...harness, navigator, messenger, editorSignals };
-}
-
-/** Lets pending promises and React updates run. */
-export async function flush(): Promise<void> {
-  await act(async () => {
-    await settle();
-  });
-}
-
+/** The screens' sample batch, started three days before the editor's now. */
 export function batchInput(overrides: Partial<CreateBatchInput> = {}): CreateBatchInput {
-  return {
-    name: '春季一批',
-    breed: '芦花鸡',
-    eggCount: 100,
-    incubator: 'A1',
-    notes: '',
-    rested: true,
-    disinfected: true,
-    rules: IncubationRules.defaults,
-    saveAsDraft: false,
-    start: editorNow - 3 * dayMs,
-    timeZoneId: 'America/New_York',
-    ...overrides,
-  };
+  return screenBatchInput({ start: editorNow - 3 * dayMs, ...overrides });
 }
 
 export function storedBatch(harness: ControllerHarness, overrides: Partial<CreateBatchInput> = {}): Promise<IncubationBatch> {
