@@ -1,32 +1,22 @@
 import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { resolveTimeZone } from '../../../core/time/time_zone_service';
 import { NodeFileSystem } from '../../../platform/files/node_files';
 import { FakeFilePicker, FakeShareSheet } from '../../../platform/share/fake_share';
 import { createNodeSqliteFactory } from '../../../platform/sqlite/node_sqlite';
 import { IncubationRules } from '../../incubation/domain/incubation_rules';
-import { sequentialIds, temporaryFolder, testDatabase } from '../../incubation/data/database_test_support';
+import { sequentialIds, testDatabase } from '../../incubation/data/database_test_support';
 import { dayMs } from '../../incubation/data/test_support';
-import { bundleChild, runUntilKilled } from '../../incubation/data/kill_test_support';
+import { killableChild } from '../../incubation/data/kill_test_support';
 import { BackupService, scratchFileName, verificationFolderName } from './backup_service';
 import { sqliteScratchDatabases } from './scratch_database';
 
-let folder: { readonly path: string; readonly remove: () => Promise<void> };
-let childScript: string;
-
-beforeAll(async () => {
-  folder = await temporaryFolder();
-  childScript = await bundleChild(new URL('./fixtures/backup_kill_child.ts', import.meta.url), join(folder.path, 'child'));
-}, 120_000);
-
-afterAll(async () => {
-  await folder.remove();
-});
+const child = killableChild(new URL('./fixtures/backup_kill_child.ts', import.meta.url));
 
 /** A folder with a live store of some records and an empty documents folder. */
 async function deviceFolder(name: string): Promise<string> {
-  const root = join(folder.path, name);
+  const root = join(child.folder, name);
   await mkdir(join(root, 'documents'), { recursive: true });
   const start = Date.UTC(2024, 4, 1);
   const store = testDatabase({ path: join(root, 'live.sqlite3'), clock: () => start + 30 * dayMs, newId: sequentialIds(name) });
@@ -38,10 +28,6 @@ async function deviceFolder(name: string): Promise<string> {
   }
   await store.close();
   return root;
-}
-
-async function killedAt(root: string, point: string): Promise<void> {
-  expect(await runUntilKilled(childScript, [root, point], point)).toEqual({ code: null, signal: 'SIGKILL', stderr: '', stdout: `${point}\n` });
 }
 
 /** Every path under the documents folder, relative to it, sorted. */
@@ -59,7 +45,7 @@ describe('a process killed while it writes a backup or verifies an update copy',
   ])('%s: the next start leaves only the real copies', async (_label, point, leftover, copies) => {
     const root = await deviceFolder(point);
     const documents = join(root, 'documents');
-    await killedAt(root, point);
+    await child.killedAt([root, point], point);
     // The kill left its litter behind.
     expect(await contents(documents)).toContainEqual(expect.stringMatching(leftover));
 

@@ -1,27 +1,17 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleChild, runUntilKilled } from './kill_test_support';
+import { describe, expect, it } from 'vitest';
+import { killableChild } from './kill_test_support';
 import { IncubationRules } from '../domain/incubation_rules';
 import { encodeArchiveText } from './archive_text';
-import { sequentialIds, temporaryFolder, testDatabase } from './database_test_support';
+import { sequentialIds, testDatabase } from './database_test_support';
 import { dayMs } from './test_support';
 
-let folder: { readonly path: string; readonly remove: () => Promise<void> };
-let childScript: string;
-
-beforeAll(async () => {
-  folder = await temporaryFolder();
-  childScript = await bundleChild(new URL('./fixtures/restore_kill_child.ts', import.meta.url), join(folder.path, 'child'));
-}, 120_000);
-
-afterAll(async () => {
-  await folder.remove();
-});
+const child = killableChild(new URL('./fixtures/restore_kill_child.ts', import.meta.url));
 
 describe('a process killed in the middle of a restore', () => {
   it('leaves a sound file that exports exactly as before', async () => {
-    const path = join(folder.path, 'device.sqlite3');
+    const path = join(child.folder, 'device.sqlite3');
     const start = Date.UTC(2024, 4, 1);
     const store = testDatabase({ path, clock: () => start + 30 * dayMs, newId: sequentialIds('live') });
     for (let i = 0; i < 120; i++) {
@@ -32,11 +22,11 @@ describe('a process killed in the middle of a restore', () => {
     }
     const before = encodeArchiveText(await store.exportArchive());
     const archiveText = before.replaceAll('"芦花鸡"', '"乌鸡"');
-    const archivePath = join(folder.path, 'archive.json');
+    const archivePath = join(child.folder, 'archive.json');
     writeFileSync(archivePath, archiveText);
     await store.close();
 
-    expect(await runUntilKilled(childScript, [path, archivePath], 'inserting')).toEqual({ code: null, signal: 'SIGKILL', stderr: '', stdout: 'inserting\n' });
+    await child.killedAt([path, archivePath], 'inserting');
     // The transaction died mid-write: its rollback journal is still there.
     expect(existsSync(`${path}-journal`)).toBe(true);
 

@@ -1,25 +1,15 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleChild, runUntilKilled } from './kill_test_support';
-import { fixedNow, temporaryFolder } from './database_test_support';
+import { describe, expect, it } from 'vitest';
+import { killableChild } from './kill_test_support';
+import { fixedNow } from './database_test_support';
 import { cloudTestStore, dirtyMarks, stateRow, workspaceConfig } from './cloud_sync_test_support';
 
-let folder: { readonly path: string; readonly remove: () => Promise<void> };
-let childScript: string;
-
-beforeAll(async () => {
-  folder = await temporaryFolder();
-  childScript = await bundleChild(new URL('./fixtures/apply_kill_child.ts', import.meta.url), join(folder.path, 'child'));
-}, 120_000);
-
-afterAll(async () => {
-  await folder.remove();
-});
+const child = killableChild(new URL('./fixtures/apply_kill_child.ts', import.meta.url));
 
 describe('a process killed in the middle of an apply', () => {
   it('leaves the previous state: a sound file, the old rows and revision, nothing marked', async () => {
-    const path = join(folder.path, 'device.sqlite3');
+    const path = join(child.folder, 'device.sqlite3');
     const { store } = cloudTestStore({ path });
     for (let i = 0; i < 600; i++) {
       await store.addFeed({
@@ -33,7 +23,7 @@ describe('a process killed in the middle of an apply', () => {
     const before = await (await store.db).query('SELECT id, name FROM feeds ORDER BY id');
     await store.close();
 
-    expect(await runUntilKilled(childScript, [path, '3'], 'midway')).toEqual({ code: null, signal: 'SIGKILL', stderr: '', stdout: 'midway\n' });
+    await child.killedAt([path, '3'], 'midway');
 
     // The apply's transaction died mid-write: its rollback journal is still there.
     expect(existsSync(`${path}-journal`)).toBe(true);
