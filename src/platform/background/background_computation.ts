@@ -1,6 +1,6 @@
 /**
- * One-shot background computations: CPU-heavy pure work (archive checks, the
- * validation of a merged sync state) run off the caller's thread. A
+ * One-shot background computations: CPU-heavy pure work (the validation of a
+ * merged sync state) run off the caller's thread. A
  * computation shares nothing with its caller: its input and its result cross
  * as plain data (texts and numbers; structured cloning drops classes such as
  * `JsonDouble`, so documents cross as JSON text), and it opens no database.
@@ -67,4 +67,45 @@ export function decodeComputationFailure(failure: ComputationFailure): Error {
     default:
       return new Error(failure.message);
   }
+}
+
+/** The machinery's failure, its cause's message after the prefix. */
+export function machineryFailure(prefix: string, cause: unknown): BackgroundComputationError {
+  return new BackgroundComputationError(`${prefix}：${cause instanceof Error ? cause.message : String(cause)}`);
+}
+
+/** What a worker is sent: the task's name and its input. */
+export interface ComputationRequest {
+  readonly name: string;
+  readonly input: unknown;
+}
+
+/** What a worker posts back: the result, the task's own failure, or a failure of the machinery. */
+export type ComputationAnswer =
+  | { readonly ok: true; readonly result: unknown }
+  | { readonly ok: false; readonly failure: ComputationFailure }
+  | { readonly ok: false; readonly machinery: true; readonly message: string };
+
+/** The worker side: runs the named task on the request's input. */
+export async function answerRequest(tasks: readonly BackgroundTask<never, unknown>[], request: ComputationRequest): Promise<ComputationAnswer> {
+  const task = tasks.find((candidate) => candidate.name === request.name);
+  // A worker module without the task is a fault of the build, not an answer of the work.
+  if (task === undefined) return { ok: false, machinery: true, message: `未知的后台计算：${request.name}` };
+  try {
+    return { ok: true, result: await (task.run as (input: unknown) => unknown)(request.input) };
+  } catch (error) {
+    return { ok: false, failure: encodeComputationFailure(error) };
+  }
+}
+
+/** The answer a worker sends instead of a result it could not send (one that cannot be cloned). */
+export function unsentAnswer(cause: unknown): ComputationAnswer {
+  return { ok: false, machinery: true, message: machineryFailure('无法传递计算数据', cause).message };
+}
+
+/** The caller's side: the result the answer carries, or the error it stands for. */
+export function settleAnswer<O>(answer: ComputationAnswer, resolve: (result: O) => void, reject: (error: Error) => void): void {
+  if (answer.ok) resolve(answer.result as O);
+  else if ('machinery' in answer) reject(new BackgroundComputationError(answer.message));
+  else reject(decodeComputationFailure(answer.failure));
 }

@@ -5,18 +5,14 @@
  * structured cloning and failures rebuilt from their kind and message, so
  * the work shares nothing with its caller, as it would on a worker thread.
  */
-import {
-  BackgroundComputationError,
-  decodeComputationFailure,
-  encodeComputationFailure,
-} from './background_computation';
+import { decodeComputationFailure, encodeComputationFailure, machineryFailure } from './background_computation';
 import type { BackgroundComputations, BackgroundTask } from './background_computation';
 
 function cloned<T>(value: T): T {
   try {
     return structuredClone(value);
   } catch (error) {
-    throw new BackgroundComputationError(`无法传递计算数据：${error instanceof Error ? error.message : String(error)}`);
+    throw machineryFailure('无法传递计算数据', error);
   }
 }
 

@@ -7,17 +7,8 @@
  */
 import { Worker, parentPort } from 'node:worker_threads';
 import type { ResourceLimits } from 'node:worker_threads';
-import { BackgroundComputationError, decodeComputationFailure, encodeComputationFailure } from './background_computation';
-import type { BackgroundComputations, BackgroundTask, ComputationFailure } from './background_computation';
-
-/** What a worker posts back: its result, or its own failure by kind and message. */
-export type WorkerAnswer = { readonly ok: true; readonly result: unknown } | { readonly ok: false; readonly failure: ComputationFailure };
-
-/** What a worker is sent. */
-export interface WorkerRequest {
-  readonly name: string;
-  readonly input: unknown;
-}
+import { answerRequest, BackgroundComputationError, machineryFailure, settleAnswer, unsentAnswer } from './background_computation';
+import type { BackgroundComputations, BackgroundTask, ComputationAnswer, ComputationRequest } from './background_computation';
 
 export interface WorkerThreadOptions {
   /** The worker module (a file URL or path) that serves the tasks. */
@@ -40,11 +31,11 @@ export class WorkerThreadBackgroundComputations implements BackgroundComputation
       try {
         worker = new Worker(this.options.workerModule, { resourceLimits: this.options.resourceLimits });
       } catch (error) {
-        reject(new BackgroundComputationError(`后台计算无法启动：${error instanceof Error ? error.message : String(error)}`));
+        reject(machineryFailure('后台计算无法启动', error));
         return;
       }
-      worker.once('message', (answer: WorkerAnswer) => {
-        settle(() => (answer.ok ? resolve(answer.result as O) : reject(decodeComputationFailure(answer.failure))));
+      worker.once('message', (answer: ComputationAnswer) => {
+        settle(() => settleAnswer(answer, resolve, reject));
         void worker.terminate();
       });
       worker.once('error', (error) => {
@@ -54,9 +45,9 @@ export class WorkerThreadBackgroundComputations implements BackgroundComputation
         settle(() => reject(new BackgroundComputationError(`后台计算意外结束（退出码 ${code}）`)));
       });
       try {
-        worker.postMessage({ name: task.name, input } satisfies WorkerRequest);
+        worker.postMessage({ name: task.name, input } satisfies ComputationRequest);
       } catch (error) {
-        settle(() => reject(new BackgroundComputationError(`无法传递计算数据：${error instanceof Error ? error.message : String(error)}`)));
+        settle(() => reject(machineryFailure('无法传递计算数据', error)));
         void worker.terminate();
       }
     });
@@ -67,18 +58,9 @@ export class WorkerThreadBackgroundComputations implements BackgroundComputation
 export function serveWorkerTasks(tasks: readonly BackgroundTask<never, unknown>[]): void {
   const port = parentPort;
   if (port === null) throw new Error('serveWorkerTasks runs only in a worker thread');
-  port.once('message', (request: WorkerRequest) => {
-    const task = tasks.find((candidate) => candidate.name === request.name);
-    const answer = async (): Promise<WorkerAnswer> => {
-      if (task === undefined) return { ok: false, failure: { kind: 'state', message: `未知的后台计算：${request.name}` } };
-      try {
-        return { ok: true, result: await (task.run as (input: unknown) => unknown)(request.input) };
-      } catch (error) {
-        return { ok: false, failure: encodeComputationFailure(error) };
-      }
-    };
-    answer()
-      .then((message) => port.postMessage(message))
-      .catch((error: unknown) => port.postMessage({ ok: false, failure: encodeComputationFailure(error) } satisfies WorkerAnswer));
+  port.once('message', (request: ComputationRequest) => {
+    answerRequest(tasks, request)
+      .then((answer) => port.postMessage(answer))
+      .catch((error: unknown) => port.postMessage(unsentAnswer(error) satisfies ComputationAnswer));
   });
 }
