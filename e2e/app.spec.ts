@@ -1,26 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { IncubationRules } from '../src/features/incubation/domain/incubation_rules';
 import { defaultNow, expect, expectReady, launchWithProfile, openApp, setClock, test, withHook } from './harness';
+import { sampleBatchInput } from './sample_batch';
 
 const hourMs = 3_600_000;
-
-function batchInput(name: string, start: number) {
-  return {
-    name,
-    breed: '芦花鸡',
-    eggCount: 24,
-    incubator: '一号孵化机',
-    notes: '',
-    rested: true,
-    disinfected: true,
-    rules: IncubationRules.defaults,
-    saveAsDraft: false,
-    start,
-    timeZoneId: 'Asia/Shanghai',
-  };
-}
 
 test('a first start shows the splash, then the first page', async ({ page }) => {
   let releaseWasm!: () => void;
@@ -50,7 +34,7 @@ test('the page and the database worker share the harness clock', async ({ page }
   const made = await withHook(
     page,
     async (hook, inputs) => Promise.all(inputs.map((input) => hook.database.createBatch(input))),
-    [batchInput('未到时', defaultNow + hourMs), batchInput('已开始', defaultNow)],
+    [sampleBatchInput('未到时', defaultNow + hourMs), sampleBatchInput('已开始', defaultNow)],
   );
   expect(made.map((b) => [b.status, b.createdAtUtc])).toEqual([
     ['planned', defaultNow],
@@ -69,7 +53,7 @@ test('records written in one visit are there after a reload and after the browse
     let context = await launchWithProfile(profile);
     let page = context.pages()[0] ?? (await context.newPage());
     await openApp(page);
-    const id = await withHook(page, async (hook, input) => (await hook.database.createBatch(input)).id, batchInput('留存批次', defaultNow));
+    const id = await withHook(page, async (hook, input) => (await hook.database.createBatch(input)).id, sampleBatchInput('留存批次', defaultNow));
     await page.reload();
     await expectReady(page);
     expect(await withHook(page, (hook, batchId) => hook.database.getBatch(batchId), id)).toMatchObject({ id, name: '留存批次' });

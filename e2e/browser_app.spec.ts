@@ -8,9 +8,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { IncubationRules } from '../src/features/incubation/domain/incubation_rules';
 import { heldElsewhereShownMark } from '../src/app/startup_views';
 import { defaultNow, expect, expectReady, launchWithProfile, markForTests, openApp, test, withHook } from './harness';
+import { sampleBatchInput } from './sample_batch';
 import { appUrl } from './settings';
 
 test.use({ viewport: { width: 412, height: 915 } });
@@ -118,19 +118,7 @@ test('a second tab shows at once that the data is open elsewhere, and takes over
   const id = await withHook(
     page,
     async (hook, input) => (await hook.controller()).createBatch(input),
-    {
-      name: '第一页的批次',
-      breed: '芦花鸡',
-      eggCount: 24,
-      incubator: '',
-      notes: '',
-      rested: true,
-      disinfected: true,
-      rules: IncubationRules.defaults,
-      saveAsDraft: false,
-      start: defaultNow,
-      timeZoneId: 'Asia/Shanghai',
-    },
+    { ...sampleBatchInput('第一页的批次', defaultNow), incubator: '' },
   );
 
   const second = await context.newPage();

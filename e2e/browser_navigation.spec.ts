@@ -6,31 +6,15 @@
  * title follow the page on top.
  */
 import type { Locator, Page } from '@playwright/test';
-import { IncubationRules } from '../src/features/incubation/domain/incubation_rules';
 import { defaultNow, expect, expectReady, openApp, test, withHook } from './harness';
 import { datePicker } from './pickers';
+import { sampleBatchInput } from './sample_batch';
 
 test.use({ viewport: { width: 412, height: 915 } });
 
-function batchInput(name: string) {
-  return {
-    name,
-    breed: '芦花鸡',
-    eggCount: 24,
-    incubator: '一号孵化机',
-    notes: '',
-    rested: true,
-    disinfected: true,
-    rules: IncubationRules.defaults,
-    saveAsDraft: false,
-    start: defaultNow - 3 * 86_400_000,
-    timeZoneId: 'Asia/Shanghai',
-  };
-}
-
 /** A batch written through the controller, so the list shows it at once. */
 async function createBatch(page: Page, name: string): Promise<string> {
-  return withHook(page, async (hook, input) => (await hook.controller()).createBatch(input), batchInput(name));
+  return withHook(page, async (hook, input) => (await hook.controller()).createBatch(input), sampleBatchInput(name, defaultNow - 3 * 86_400_000));
 }
 
 async function createFlock(page: Page, name: string): Promise<string> {

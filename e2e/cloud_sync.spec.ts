@@ -7,8 +7,8 @@
 import { mkdir } from 'node:fs/promises';
 import { type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { SyncTestServer, type IssuedMember } from '../tools/sync_test_server/sync_server';
-import { IncubationRules } from '../src/features/incubation/domain/incubation_rules';
 import { launchTrusting } from './loopback_pages';
+import { sampleBatchInput } from './sample_batch';
 import { defaultNow, expect, openApp, test, withHook } from './harness';
 import { appUrl, appUse } from './settings';
 
@@ -72,19 +72,7 @@ function createBatch(page: Page, name: string): Promise<string> {
   return withHook(
     page,
     async (hook, input) => (await hook.controller()).createBatch(input),
-    {
-      name,
-      breed: '芦花鸡',
-      eggCount: 24,
-      incubator: '一号孵化机',
-      notes: '',
-      rested: true,
-      disinfected: true,
-      rules: IncubationRules.defaults,
-      saveAsDraft: true,
-      start: defaultNow + 86_400_000,
-      timeZoneId: 'Asia/Shanghai',
-    },
+    { ...sampleBatchInput(name, defaultNow + 86_400_000), saveAsDraft: true },
   );
 }
 

@@ -14,12 +14,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { preview, type PreviewServer, type ViteDevServer } from 'vite';
-import { IncubationRules } from '../src/features/incubation/domain/incubation_rules';
 import { UpdateTestServer, type Reply } from '../tools/update_server/update_server';
 import { buildApp, buildWebPackage, catalogText, packFolder, type WebPackage } from '../tools/web_package/web_package';
 import { launchTrusting, servePages } from './loopback_pages';
 import type { Outcome } from './update_pages/https_client_page';
 import { expectReady, markForTests, withHook } from './harness';
+import { sampleBatchInput } from './sample_batch';
 import { appPort, appUse } from './settings';
 
 const runningBuild = 41;
@@ -109,22 +109,6 @@ async function openUpdatePage(page: Page): Promise<void> {
 async function expectUpdatePageAgain(page: Page): Promise<void> {
   await expectReady(page);
   await expect(page.getByRole('heading', { name: '应用更新' })).toBeVisible();
-}
-
-function batchInput(name: string) {
-  return {
-    name,
-    breed: '芦花鸡',
-    eggCount: 24,
-    incubator: '一号孵化机',
-    notes: '',
-    rested: true,
-    disinfected: true,
-    rules: IncubationRules.defaults,
-    saveAsDraft: false,
-    start: Date.now() - 3_600_000,
-    timeZoneId: 'Asia/Shanghai',
-  };
 }
 
 test.beforeEach(() => {
@@ -227,7 +211,7 @@ test('5. installing: the next start runs the new version with the data kept, als
   serveCatalog('next');
   const context = await newContext();
   const page = await openControlled(context);
-  const batchId = await withHook(page, async (hook, input) => (await hook.database.createBatch(input)).id, batchInput('更新前的批次'));
+  const batchId = await withHook(page, async (hook, input) => (await hook.database.createBatch(input)).id, sampleBatchInput('更新前的批次', Date.now() - 3_600_000));
   await openUpdatePage(page);
   await page.getByRole('button', { name: '下载安装包' }).click();
   await page.getByRole('button', { name: '安装更新' }).click({ timeout: 20_000 });
