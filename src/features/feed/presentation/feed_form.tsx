@@ -5,7 +5,6 @@
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import Close from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -17,7 +16,8 @@ import { useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app/app_controller';
 import { storedResultOf } from '../../../app/stored_result';
 import { errorText } from '../../../core/errors';
-import { invalidInputAttributes, MessageSlot, useMessageSlotId, useShowMessage } from '../../../ui/messages';
+import { invalidInputAttributes, useMessageSlotId, useShowMessage } from '../../../ui/messages';
+import { FormSheet } from '../../../ui/form_sheet';
 import { useNavigator, type NavigatorController, type RouteHandle } from '../../../ui/navigator';
 import { calendarDateText, parseCalendarDate, pickDate, pickerFirstDate, pickerLastDate, type CalendarDate } from '../../../ui/pickers';
 import { indexOfValue, RouteSelect, type SelectEntry } from '../../../ui/route_select';
@@ -105,75 +105,57 @@ function FeedFormSheet({ route, controller }: { readonly route: RouteHandle<bool
   const activeFlocks = controller.flockRecords.filter((flock) => flock.status === 'active');
   const flockEntries: SelectEntry<string>[] = [{ value: '', label: '不指定鸡群' }, ...activeFlocks.map((flock) => ({ value: flock.id, label: flock.name }))];
   return (
-    <Box sx={{ height: '84vh', display: 'flex', flexDirection: 'column' }} role="form" aria-label="新增饲料记录">
-      <Stack direction="row" sx={{ alignItems: 'center', px: 2, pt: 1.5 }}>
-        <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
-          新增饲料记录
-        </Typography>
-        <Tooltip title="关闭">
-          <IconButton onClick={() => route.close()}>
-            <Close />
-          </IconButton>
-        </Tooltip>
-      </Stack>
-      <Box sx={{ flex: 1, overflow: 'auto', px: 2 }}>
-        <TextField label="名称（选填）" value={name} onChange={(e) => setName(e.target.value)} fullWidth margin="dense" />
-        <TextField label="类型（选填）" value={type} onChange={(e) => setType(e.target.value)} fullWidth margin="dense" />
-        <TextField
-          label="重量（斤）"
-          value={weight}
-          onChange={(e) => setWeight(e.target.value)}
-          fullWidth
-          margin="dense"
-          error={refused.weight}
-          slotProps={{ htmlInput: { inputMode: 'decimal', ...invalidInputAttributes(refused.weight, messageId) } }}
-        />
-        <TextField
-          label="金额（元）"
-          value={amount}
-          onChange={(e) => setAmount(e.target.value)}
-          fullWidth
-          margin="dense"
-          error={refused.amount}
-          slotProps={{ htmlInput: { inputMode: 'decimal', ...invalidInputAttributes(refused.amount, messageId) } }}
-        />
-        <Box>
-          <Stack direction="row" sx={{ alignItems: 'center' }}>
-            <ListItemButton onClick={() => void pickPurchaseDate()}>
-              <ListItemText primary="购买日期（选填）" secondary={purchaseDate === null ? '未填写' : calendarDateText(purchaseDate)} />
-              {purchaseDate === null && <CalendarMonthOutlined />}
-            </ListItemButton>
-            {purchaseDate !== null && (
-              <Tooltip title="清除购买日期">
-                <IconButton onClick={() => setPurchaseDate(null)}>
-                  <Close />
-                </IconButton>
-              </Tooltip>
-            )}
-          </Stack>
-          <ListItemButton onClick={() => void pickStartDate()}>
-            <ListItemText primary="开始使用日期" secondary={calendarDateText(startDate)} />
-            <CalendarMonthOutlined />
+    <FormSheet title="新增饲料记录" height="84vh" onClose={() => route.close()} save={{ saving, label: '保存记录', onSave: () => void save() }}>
+      <TextField label="名称（选填）" value={name} onChange={(e) => setName(e.target.value)} fullWidth margin="dense" />
+      <TextField label="类型（选填）" value={type} onChange={(e) => setType(e.target.value)} fullWidth margin="dense" />
+      <TextField
+        label="重量（斤）"
+        value={weight}
+        onChange={(e) => setWeight(e.target.value)}
+        fullWidth
+        margin="dense"
+        error={refused.weight}
+        slotProps={{ htmlInput: { inputMode: 'decimal', ...invalidInputAttributes(refused.weight, messageId) } }}
+      />
+      <TextField
+        label="金额（元）"
+        value={amount}
+        onChange={(e) => setAmount(e.target.value)}
+        fullWidth
+        margin="dense"
+        error={refused.amount}
+        slotProps={{ htmlInput: { inputMode: 'decimal', ...invalidInputAttributes(refused.amount, messageId) } }}
+      />
+      <Box>
+        <Stack direction="row" sx={{ alignItems: 'center' }}>
+          <ListItemButton onClick={() => void pickPurchaseDate()}>
+            <ListItemText primary="购买日期（选填）" secondary={purchaseDate === null ? '未填写' : calendarDateText(purchaseDate)} />
+            {purchaseDate === null && <CalendarMonthOutlined />}
           </ListItemButton>
-        </Box>
-        <RouteSelect
-          label="使用鸡群（选填）"
-          margin="dense"
-          entries={flockEntries}
-          selectedIndex={indexOfValue(flockEntries, flockId)}
-          onSelect={(entry) => setFlockId(entry.value)}
-        />
-        <TextField label="备注（选填）" value={notes} onChange={(e) => setNotes(e.target.value)} fullWidth margin="dense" multiline rows={3} />
-        <Typography variant="body2" sx={{ color: palette.muted, my: 1 }}>
-          买入新饲料不会自动把上一袋标记为吃完。
-        </Typography>
+          {purchaseDate !== null && (
+            <Tooltip title="清除购买日期">
+              <IconButton onClick={() => setPurchaseDate(null)}>
+                <Close />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Stack>
+        <ListItemButton onClick={() => void pickStartDate()}>
+          <ListItemText primary="开始使用日期" secondary={calendarDateText(startDate)} />
+          <CalendarMonthOutlined />
+        </ListItemButton>
       </Box>
-      <MessageSlot />
-      <Box sx={{ p: 2 }}>
-        <Button variant="contained" fullWidth disabled={saving} onClick={() => void save()}>
-          {saving ? '正在保存…' : '保存记录'}
-        </Button>
-      </Box>
-    </Box>
+      <RouteSelect
+        label="使用鸡群（选填）"
+        margin="dense"
+        entries={flockEntries}
+        selectedIndex={indexOfValue(flockEntries, flockId)}
+        onSelect={(entry) => setFlockId(entry.value)}
+      />
+      <TextField label="备注（选填）" value={notes} onChange={(e) => setNotes(e.target.value)} fullWidth margin="dense" multiline rows={3} />
+      <Typography variant="body2" sx={{ color: palette.muted, my: 1 }}>
+        买入新饲料不会自动把上一袋标记为吃完。
+      </Typography>
+    </FormSheet>
   );
 }

@@ -7,7 +7,6 @@
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import Close from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -21,7 +20,8 @@ import { storedResultOf } from '../../../app/stored_result';
 import { errorText } from '../../../core/errors';
 import { parseStrictInt } from '../../../core/extensions';
 import type { FlockRecord } from '../domain/flock_models';
-import { invalidInputAttributes, MessageSlot, useMessageSlotId, useShowMessage } from '../../../ui/messages';
+import { invalidInputAttributes, useMessageSlotId, useShowMessage } from '../../../ui/messages';
+import { SaveFoot } from '../../../ui/form_sheet';
 import { useNavigator, type NavigatorController, type RouteHandle } from '../../../ui/navigator';
 import {
   calendarDateText,
@@ -309,12 +309,7 @@ function FlockFormView({
           </Typography>
         )}
       </Box>
-      <MessageSlot />
-      <Box sx={{ p: 2 }}>
-        <Button variant="contained" fullWidth disabled={saving} onClick={() => void save()}>
-          {saving ? '正在保存…' : flock === null ? '保存鸡群并建立免疫清单' : '保存修改'}
-        </Button>
-      </Box>
+      <SaveFoot saving={saving} label={flock === null ? '保存鸡群并建立免疫清单' : '保存修改'} onSave={() => void save()} />
     </Box>
   );
 }

@@ -5,7 +5,6 @@
  */
 import Close from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -19,7 +18,8 @@ import { useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app/app_controller';
 import { errorText } from '../../../core/errors';
 import type { FlockVaccineEntry } from '../domain/flock_models';
-import { invalidInputAttributes, MessageSlot, useMessageSlotId, useShowMessage } from '../../../ui/messages';
+import { invalidInputAttributes, useMessageSlotId, useShowMessage } from '../../../ui/messages';
+import { SaveFoot } from '../../../ui/form_sheet';
 import { useNavigator, type NavigatorController, type RouteHandle } from '../../../ui/navigator';
 import {
   calendarDateText,
@@ -199,12 +199,7 @@ export function _VaccinationFormSheet({
           </>
         )}
       </Box>
-      <MessageSlot />
-      <Box sx={{ p: 2 }}>
-        <Button variant="contained" fullWidth disabled={saving} onClick={() => void save()}>
-          {saving ? '正在保存…' : correction ? '保存更正' : '保存接种记录'}
-        </Button>
-      </Box>
+      <SaveFoot saving={saving} label={correction ? '保存更正' : '保存接种记录'} onSave={() => void save()} />
     </Box>
   );
 }

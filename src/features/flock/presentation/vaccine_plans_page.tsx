@@ -4,7 +4,6 @@
  * rule and product instructions. Every item passes the same check that
  * reads plan items from storage before the plan is saved.
  */
-import Close from '@mui/icons-material/Close';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import Accordion from '@mui/material/Accordion';
@@ -30,7 +29,8 @@ import {
   type VaccineScheduleAnchor,
   type VaccineScheduleKind,
 } from '../domain/vaccine_models';
-import { invalidInputAttributes, MessageSlot, useMessageSlotId, useShowMessage } from '../../../ui/messages';
+import { invalidInputAttributes, useMessageSlotId, useShowMessage } from '../../../ui/messages';
+import { FormSheet } from '../../../ui/form_sheet';
 import type { NavigatorController, RouteHandle } from '../../../ui/navigator';
 import { indexOfValue, RouteSelect } from '../../../ui/route_select';
 import { palette } from '../../../ui/theme';
@@ -327,53 +327,35 @@ export function _VaccinePlanEditor({
   };
 
   return (
-    <Box sx={{ height: '95vh', display: 'flex', flexDirection: 'column' }} role="form" aria-label={`编辑${plan.name}`}>
-      <Stack direction="row" sx={{ alignItems: 'center', px: 2, pt: 1.5 }}>
-        <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
-          {`编辑${plan.name}`}
-        </Typography>
-        <Tooltip title="关闭">
-          <IconButton onClick={() => route.close()}>
-            <Close />
-          </IconButton>
-        </Tooltip>
-      </Stack>
-      <Box sx={{ flex: 1, overflow: 'auto', px: 2 }}>
-        <TextField
-          label="方案名称"
-          value={name}
-          onChange={(e) => setName(e.target.value)}
-          fullWidth
-          margin="dense"
-          error={nameRefused}
-          slotProps={{ htmlInput: invalidInputAttributes(nameRefused, messageId) }}
+    <FormSheet title={`编辑${plan.name}`} height="95vh" onClose={() => route.close()} save={{ saving, label: '保存模板', onSave: () => void save() }}>
+      <TextField
+        label="方案名称"
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+        fullWidth
+        margin="dense"
+        error={nameRefused}
+        slotProps={{ htmlInput: invalidInputAttributes(nameRefused, messageId) }}
+      />
+      <TextField label="说明" value={notes} onChange={(e) => setNotes(e.target.value)} fullWidth margin="dense" multiline rows={2} />
+      <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 700, mt: 1 }}>
+        疫苗项目
+      </Typography>
+      {items.map((draft, index) => (
+        <_VaccineItemEditorRow
+          key={draft.id}
+          draft={draft}
+          position={index + 1}
+          onChange={(next) => setItems((current) => current.map((d) => (d.id === draft.id ? next : d)))}
+          onRemove={() => setItems((current) => current.filter((d) => d.id !== draft.id))}
         />
-        <TextField label="说明" value={notes} onChange={(e) => setNotes(e.target.value)} fullWidth margin="dense" multiline rows={2} />
-        <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 700, mt: 1 }}>
-          疫苗项目
-        </Typography>
-        {items.map((draft, index) => (
-          <_VaccineItemEditorRow
-            key={draft.id}
-            draft={draft}
-            position={index + 1}
-            onChange={(next) => setItems((current) => current.map((d) => (d.id === draft.id ? next : d)))}
-            onRemove={() => setItems((current) => current.filter((d) => d.id !== draft.id))}
-          />
-        ))}
-        <Button variant="outlined" fullWidth onClick={() => setItems((current) => [...current, _VaccineItemDraft.empty(controller.newId())])}>
-          添加免疫项目
-        </Button>
-        <Typography variant="body2" sx={{ color: palette.muted, my: 1 }}>
-          年龄日数和上一项间隔仅用于你明确填写的方案，不是医疗建议。新支二联保留为一条接种任务。
-        </Typography>
-      </Box>
-      <MessageSlot />
-      <Box sx={{ p: 2 }}>
-        <Button variant="contained" fullWidth disabled={saving} onClick={() => void save()}>
-          {saving ? '正在保存…' : '保存模板'}
-        </Button>
-      </Box>
-    </Box>
+      ))}
+      <Button variant="outlined" fullWidth onClick={() => setItems((current) => [...current, _VaccineItemDraft.empty(controller.newId())])}>
+        添加免疫项目
+      </Button>
+      <Typography variant="body2" sx={{ color: palette.muted, my: 1 }}>
+        年龄日数和上一项间隔仅用于你明确填写的方案，不是医疗建议。新支二联保留为一条接种任务。
+      </Typography>
+    </FormSheet>
   );
 }
