@@ -41,6 +41,17 @@ export function SaveFoot(props: SaveAction): ReactNode {
   );
 }
 
+/** The close button of a sheet's title row. */
+export function CloseButton({ onClose }: { readonly onClose: () => void }): ReactNode {
+  return (
+    <Tooltip title="关闭">
+      <IconButton onClick={onClose}>
+        <Close />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
 /** A form sheet `height` tall: the title (also the form's name) and a close button, the body scrolling, the foot below. */
 export function FormSheet(props: {
   readonly title: string;
@@ -56,11 +67,7 @@ export function FormSheet(props: {
         <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
           {title}
         </Typography>
-        <Tooltip title="关闭">
-          <IconButton onClick={onClose}>
-            <Close />
-          </IconButton>
-        </Tooltip>
+        <CloseButton onClose={onClose} />
       </Stack>
       <Box sx={{ flex: 1, overflow: 'auto', px: 2 }}>{children}</Box>
       <SaveFoot {...save} />

@@ -8,17 +8,14 @@
  * seeded and converted back by the controller's time-zone service, never by
  * the browser's local time.
  */
-import Close from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -33,6 +30,7 @@ import { pad2 } from '../../../core/time/time_zone_service';
 import { _message, invalidInputAttributes, MessageSlot, useMessageSlotId, useMessenger } from '../../../ui/messages';
 import { useNavigator, type NavigatorController, type RouteHandle } from '../../../ui/navigator';
 import { pickDate, pickerFirstDate, pickerLastDate, pickTime } from '../../../ui/pickers';
+import { CloseButton } from '../../../ui/form_sheet';
 import { palette } from '../../../ui/theme';
 import { textScaleFactor, useMounted } from '../../../ui/view_hooks';
 import { checkedQuantityTotal, type IncubationBatch } from '../domain/incubation_models';
@@ -53,11 +51,7 @@ export function _SheetHeader({ title, subtitle, onClose }: { readonly title: str
           {subtitle}
         </Typography>
       </Box>
-      <Tooltip title="关闭">
-        <IconButton onClick={onClose}>
-          <Close />
-        </IconButton>
-      </Tooltip>
+      <CloseButton onClose={onClose} />
     </Stack>
   );
 }
