@@ -10,7 +10,6 @@
 import EditCalendar from '@mui/icons-material/EditCalendar';
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -27,6 +26,7 @@ import { _message, MessageSlot, useMessageSlotId, useMessenger } from '../../../
 import { useNavigator, type NavigatorController, type RouteHandle } from '../../../ui/navigator';
 import { calendarDateText, parseCalendarDate, pickDate, pickerFirstDate, pickerLastDate, pickTime, type CalendarDate } from '../../../ui/pickers';
 import { indexOfValue, RouteSelect } from '../../../ui/route_select';
+import { SaveButton } from '../../../ui/form_sheet';
 import { palette } from '../../../ui/theme';
 import { useMounted } from '../../../ui/view_hooks';
 import { CandlingRecord, checkedQuantityTotal, type IncubationBatch } from '../domain/incubation_models';
@@ -39,14 +39,6 @@ const cullLabels = ['白蛋', '死胚', '臭蛋', '其他淘汰'] as const;
 function useShown(route: RouteHandle<never>): () => boolean {
   const mounted = useMounted();
   return () => mounted() && route.isShown();
-}
-
-function SaveButton({ saving, label, onSave }: { readonly saving: boolean; readonly label: string; readonly onSave: () => void }): ReactNode {
-  return (
-    <Button variant="contained" fullWidth disabled={saving} onClick={onSave}>
-      {saving ? '正在保存…' : label}
-    </Button>
-  );
 }
 
 /**
@@ -95,33 +87,61 @@ function countedField(props: {
   );
 }
 
-/**
- * Runs a sheet's save: closes the sheet and refreshes the page on success;
- * shows a failure only while the sheet is still open. A failure marked as
- * stored counts as a success whose text is still shown.
- */
-async function saveAndClose(options: {
-  readonly route: RouteHandle<never>;
-  readonly shown: () => boolean;
+interface SheetSave {
   readonly messenger: ReturnType<typeof useMessenger>;
-  readonly refresh: () => void;
-  readonly write: () => Promise<unknown>;
-  readonly storedCountsAsSaved?: boolean;
-}): Promise<void> {
-  const { route, shown, messenger, refresh, write } = options;
-  let afterStore: unknown = null;
-  try {
-    await write();
-  } catch (error) {
-    if (options.storedCountsAsSaved !== true || storedResultOf(error) === null) {
-      if (shown()) _message(messenger, errorText(error));
-      return;
+  /** Whether the sheet is still mounted and shown. */
+  readonly shown: () => boolean;
+  /**
+   * Runs the sheet's write with its save button disabled: closes the sheet
+   * and refreshes the page on success; shows a failure only while the sheet
+   * is still open. With `storedCountsAsSaved`, a failure marked as stored
+   * counts as a success whose text is still shown.
+   */
+  readonly saveAndClose: (write: () => Promise<unknown>, options?: { readonly storedCountsAsSaved?: boolean }) => Promise<void>;
+  /** The save button: runs `save`, and shows a failure it raises while the sheet is still open. */
+  readonly button: (label: string, save: () => Promise<void>) => ReactNode;
+}
+
+function useSheetSave(route: RouteHandle<never>, refresh: () => void): SheetSave {
+  const messenger = useMessenger();
+  const mounted = useMounted();
+  const shown = useShown(route);
+  const [saving, setSaving] = useState(false);
+  const failed = (error: unknown): void => {
+    if (shown()) _message(messenger, errorText(error));
+  };
+
+  const saveAndClose = async (write: () => Promise<unknown>, options: { readonly storedCountsAsSaved?: boolean } = {}): Promise<void> => {
+    setSaving(true);
+    try {
+      let afterStore: unknown = null;
+      try {
+        await write();
+      } catch (error) {
+        if (options.storedCountsAsSaved !== true || storedResultOf(error) === null) {
+          failed(error);
+          return;
+        }
+        afterStore = error;
+      }
+      if (shown()) route.close();
+      refresh();
+      if (afterStore !== null) _message(messenger, errorText(afterStore));
+    } finally {
+      if (mounted()) setSaving(false);
     }
-    afterStore = error;
-  }
-  if (shown()) route.close();
-  refresh();
-  if (afterStore !== null) _message(messenger, errorText(afterStore));
+  };
+
+  const button = (label: string, save: () => Promise<void>): ReactNode => (
+    <SaveButton
+      saving={saving}
+      label={label}
+      onSave={() => {
+        save().catch(failed);
+      }}
+    />
+  );
+  return { messenger, shown, saveAndClose, button };
 }
 
 // ---------------------------------------------------------------------------
@@ -156,13 +176,10 @@ function CandlingCorrectionSheet(props: {
   readonly refresh: () => void;
 }): ReactNode {
   const { route, controller, data, record, room, refresh } = props;
-  const messenger = useMessenger();
-  const mounted = useMounted();
-  const shown = useShown(route);
+  const { messenger, saveAndClose, button } = useSheetSave(route, refresh);
   const keyboard = useKeyboardInset();
   const [counts, setCounts] = useState<readonly string[]>(() => [record.white, record.deadEmbryo, record.rotten, record.other].map(String));
   const [reason, setReason] = useState('');
-  const [saving, setSaving] = useState(false);
   // The fields the last refusal was about: the four counts, then the reason.
   const [refused, setRefused] = useState<readonly boolean[]>([]);
   const messageId = useMessageSlotId();
@@ -188,18 +205,7 @@ function CandlingCorrectionSheet(props: {
       _message(messenger, '请填写更正原因');
       return;
     }
-    setSaving(true);
-    try {
-      await saveAndClose({
-        route,
-        shown,
-        messenger,
-        refresh,
-        write: () => controller.reviseCandling({ candlingId: record.id, white, deadEmbryo, rotten, other, reason }),
-      });
-    } finally {
-      if (mounted()) setSaving(false);
-    }
+    await saveAndClose(() => controller.reviseCandling({ candlingId: record.id, white, deadEmbryo, rotten, other, reason }));
   };
 
   return (
@@ -221,17 +227,7 @@ function CandlingCorrectionSheet(props: {
         {_field({ label: '更正原因（必填）', value: reason, onChange: setReason, multiline: { minRows: 2, maxRows: 2 }, refusedBy: refused[4] === true ? messageId : null })}
       </Stack>
       <MessageSlot />
-      <Box sx={{ px: 2.5, pt: 1, pb: 2 }}>
-        <SaveButton
-          saving={saving}
-          label="保存更正并留痕"
-          onSave={() => {
-            _save().catch((error: unknown) => {
-              if (shown()) _message(messenger, errorText(error));
-            });
-          }}
-        />
-      </Box>
+      <Box sx={{ px: 2.5, pt: 1, pb: 2 }}>{button('保存更正并留痕', _save)}</Box>
     </Box>
   );
 }
@@ -282,9 +278,7 @@ function HatchSheet(props: {
   const { route, controller, data, mode, refresh } = props;
   const { batch, hatch, observations } = data;
   const navigator = useNavigator();
-  const messenger = useMessenger();
-  const mounted = useMounted();
-  const shown = useShown(route);
+  const { messenger, shown, saveAndClose, button } = useSheetSave(route, refresh);
   const keyboard = useKeyboardInset();
   const [opening] = useState(() => {
     const now = controller.localDateTime(controller.nowUtc, batch.timeZoneId);
@@ -302,7 +296,6 @@ function HatchSheet(props: {
   const [entered, setEntered] = useState(opening.entered);
   const [reason, setReason] = useState('');
   const [notes, setNotes] = useState('');
-  const [saving, setSaving] = useState(false);
   // The fields the last refusal was about.
   const [refused, setRefused] = useState({ count: false, entered: false, reason: false });
   const messageId = useMessageSlotId();
@@ -334,7 +327,6 @@ function HatchSheet(props: {
       _message(messenger, '请填写更正原因');
       return;
     }
-    setSaving(true);
     const write = (): Promise<unknown> => {
       switch (mode) {
         case 'observation':
@@ -345,28 +337,11 @@ function HatchSheet(props: {
           return controller.finishBatch({ batchId: batch.id, hatchDate: date, hatchedCount: hatched });
       }
     };
-    try {
-      await saveAndClose({ route, shown, messenger, refresh, write });
-    } finally {
-      if (mounted()) setSaving(false);
-    }
+    await saveAndClose(write);
   };
 
   return (
-    <FittedSheet
-      keyboard={keyboard}
-      action={
-        <SaveButton
-          saving={saving}
-          label={hatchSaveLabels[mode]}
-          onSave={() => {
-            _save().catch((error: unknown) => {
-              if (shown()) _message(messenger, errorText(error));
-            });
-          }}
-        />
-      }
-    >
+    <FittedSheet keyboard={keyboard} action={button(hatchSaveLabels[mode], _save)}>
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
         {hatchTitles[mode]}
       </Typography>
@@ -429,14 +404,11 @@ function UnplannedSheet(props: {
 }): ReactNode {
   const { route, controller, batch, refresh } = props;
   const navigator = useNavigator();
-  const messenger = useMessenger();
-  const mounted = useMounted();
-  const shown = useShown(route);
+  const { shown, saveAndClose, button } = useSheetSave(route, refresh);
   const keyboard = useKeyboardInset();
   const [kind, setKind] = useState<OperationKind>('turning');
   const [time, setTime] = useState<PlainDateTime>(() => controller.localDateTime(controller.nowUtc, batch.timeZoneId));
   const [notes, setNotes] = useState('');
-  const [saving, setSaving] = useState(false);
 
   const chooseTime = async (): Promise<void> => {
     const date = await pickDate(navigator, { initial: time, first: pickerFirstDate, last: pickerLastDate });
@@ -446,40 +418,17 @@ function UnplannedSheet(props: {
     setTime({ ...date, hour: clock.hour, minute: clock.minute, second: 0, millisecond: 0 });
   };
 
-  const _save = async (): Promise<void> => {
-    setSaving(true);
-    try {
-      await saveAndClose({
-        route,
-        shown,
-        messenger,
-        refresh,
-        storedCountsAsSaved: true,
-        write: async () => {
-          const at = controller.localTimeToUtc(time, batch.timeZoneId);
-          await controller.recordUnplannedOperation({ batchId: batch.id, kind, note: notes, at });
-        },
-      });
-    } finally {
-      if (mounted()) setSaving(false);
-    }
-  };
+  const _save = (): Promise<void> =>
+    saveAndClose(
+      async () => {
+        const at = controller.localTimeToUtc(time, batch.timeZoneId);
+        await controller.recordUnplannedOperation({ batchId: batch.id, kind, note: notes, at });
+      },
+      { storedCountsAsSaved: true },
+    );
 
   return (
-    <FittedSheet
-      keyboard={keyboard}
-      action={
-        <SaveButton
-          saving={saving}
-          label="保存实际操作"
-          onSave={() => {
-            _save().catch((error: unknown) => {
-              if (shown()) _message(messenger, errorText(error));
-            });
-          }}
-        />
-      }
-    >
+    <FittedSheet keyboard={keyboard} action={button('保存实际操作', _save)}>
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
         记录计划外操作
       </Typography>
