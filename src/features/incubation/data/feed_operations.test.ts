@@ -62,28 +62,32 @@ async function storedFeeds(): Promise<FeedRecord[]> {
 }
 
 describe('row mapping', () => {
-  it('writes every column in its order, instants floored', () => {
+  it("writes each field into its own column, in the mapping's key order, instants floored", () => {
     open();
+    // Every field a value of its own, so that a field written into another's column shows.
     const row = store._feedToRow(
-      feed({ purchaseDate: '2024-04-30', flockId: 'f1', endDate: '2024-05-09', createdAtUtc: fixedNow + 0.9, updatedAtUtc: fixedNow + 1.5 }),
+      feed({ notes: '备注', purchaseDate: '2024-04-30', flockId: 'f1', endDate: '2024-05-09', createdAtUtc: fixedNow + 0.9, updatedAtUtc: fixedNow + 1.5 }),
     );
-    expect(Object.keys(row)).toEqual([
-      'id',
-      'name',
-      'type',
-      'purchase_date',
-      'flock_id',
-      'grams',
-      'amount_cents',
-      'start_date',
-      'end_date',
-      'notes',
-      'created_at_utc_ms',
-      'updated_at_utc_ms',
+    expect(Object.entries(row)).toEqual([
+      ['id', 'feed-a'],
+      ['name', '雏鸡料'],
+      ['type', '颗粒'],
+      ['purchase_date', '2024-04-30'],
+      ['flock_id', 'f1'],
+      ['grams', 25_000],
+      ['amount_cents', 12_000],
+      ['start_date', '2024-05-01'],
+      ['end_date', '2024-05-09'],
+      ['notes', '备注'],
+      ['created_at_utc_ms', fixedNow],
+      ['updated_at_utc_ms', fixedNow + 1],
     ]);
-    expect(row).toMatchObject({ purchase_date: '2024-04-30', flock_id: 'f1', end_date: '2024-05-09' });
-    expect(row.created_at_utc_ms).toBe(fixedNow);
-    expect(row.updated_at_utc_ms).toBe(fixedNow + 1);
+  });
+
+  it('covers every column of the feeds table, so that an insert leaves none to its default', async () => {
+    open();
+    const columns = await (await store.db).query("SELECT name FROM pragma_table_info('feeds')");
+    expect(Object.keys(store._feedToRow(feed())).sort()).toEqual(columns.map((column) => column['name']).sort());
   });
 
   it('reads a stored row back into the same record; a null type reads as empty text', () => {
