@@ -19,7 +19,8 @@ import { bench, describe } from 'vitest';
 import { archiveCollections } from '../src/features/incubation/data/archive_columns';
 import { encodeArchiveText } from '../src/features/incubation/data/archive_text';
 import type { IncubationDatabase } from '../src/features/incubation/data/incubation_database';
-import { benchBatchCount, seedArchiveStore, tableHead, tableRow } from './archive_seed';
+import { tableHead, tableRow } from './figures';
+import { benchBatchCount, seedArchiveStore } from './seed';
 
 let folder = '';
 let store: IncubationDatabase;

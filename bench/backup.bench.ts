@@ -34,8 +34,9 @@ import type { IncubationDatabase } from '../src/features/incubation/data/incubat
 import { NodeFileSystem } from '../src/platform/files/node_files';
 import { FakeFilePicker, FakeSaveDialog, FakeShareSheet } from '../src/platform/share/fake_share';
 import { createNodeSqliteFactory } from '../src/platform/sqlite/node_sqlite';
-import { benchBatchCount, benchNow, insertStatements, median, rowValuesOf, schemaStatements, seedArchiveStore, tableHead, tableRow } from './archive_seed';
-import type { RowValues } from './archive_seed';
+import { insertStatements, median, rowValuesOf, schemaStatements, tableHead, tableRow } from './figures';
+import type { RowValues } from './figures';
+import { benchBatchCount, seedArchiveStore, seedNow } from './seed';
 
 let folder = '';
 let store: IncubationDatabase;
@@ -63,7 +64,7 @@ async function build(): Promise<void> {
   const files = new NodeFileSystem({ documents: join(folder, 'documents'), temporary: join(folder, 'tmp') });
   service = new BackupService({
     database: store, files, saveDialog: new FakeSaveDialog(), share: new FakeShareSheet(), filePicker: new FakeFilePicker(),
-    scratchDatabases: sqliteScratchDatabases(createNodeSqliteFactory()), timeZone: resolveTimeZone('Asia/Shanghai'), clock: () => benchNow,
+    scratchDatabases: sqliteScratchDatabases(createNodeSqliteFactory()), timeZone: resolveTimeZone('Asia/Shanghai'), clock: () => seedNow,
   });
   console.log(`archive of ${benchBatchCount} batches and ${rows['tasks']!.length} task rows, ${(Buffer.byteLength(text) / 1024 / 1024).toFixed(1)} MB as UTF-8`);
 }

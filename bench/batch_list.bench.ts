@@ -1,7 +1,7 @@
 /**
  * The batch list at 10,000 batches with their full task plans (about 910,000
  * task rows), 18,820 candlings and 2,338 hatch results in one database file
- * (batch_list_seed.ts): the first page of each order, the next-task order in
+ * (seed.ts): the first page of each order, the next-task order in
  * the middle and on the last page, a search for one breed of eight and a
  * search with one match, and the creation of one more batch with its plan.
  *
@@ -25,7 +25,7 @@ import { IncubationRules } from '../src/features/incubation/domain/incubation_ru
 import { batchPageStatement, type LoadBatchesInput } from '../src/features/incubation/data/batch_list';
 import { referencePageStatement } from '../src/features/incubation/data/batch_list_reference';
 import { IncubationDatabase } from '../src/features/incubation/data/incubation_database';
-import { day, seedBatchListFile, seedNow } from './batch_list_seed';
+import { day, seedBatchListFile, seedNow } from './seed';
 
 const now = seedNow;
 

@@ -26,7 +26,7 @@ import { syncedCollections } from '../src/features/incubation/data/cloud_sync_ta
 import { archiveCollection } from '../src/features/incubation/data/archive_columns';
 import { CloudMerge, cloudRecordMap } from '../src/features/sync/domain/cloud_sync_merge';
 import type { CloudRecord } from '../src/features/sync/domain/cloud_sync_models';
-import { seedBatchListFile, seedNow } from './batch_list_seed';
+import { seedBatchListFile, seedNow } from './seed';
 
 const batchCount = 2_150;
 const config = { endpoint: 'https://sync.example', workspaceId: 'w1', memberName: '小林', memberId: 'm1' };

@@ -19,53 +19,25 @@ import { DeviceTimeZone } from '../src/core/time/time_zone_service';
 import { createNodeSqliteFactory } from '../src/platform/sqlite/node_sqlite';
 import type { SqlStatement } from '../src/platform/sqlite/sqlite';
 import { FakeLocalNotifications } from '../src/platform/notifications/fake_local_notifications';
-import type { IncubationBatch } from '../src/features/incubation/domain/incubation_models';
 import { incubationEngine } from '../src/features/incubation/domain/incubation_engine';
-import { IncubationRules } from '../src/features/incubation/domain/incubation_rules';
 import { planNotificationQueue } from '../src/features/incubation/domain/notification_budget';
 import type { NotificationGroup } from '../src/features/incubation/domain/notification_budget';
 import { notificationCopyFor } from '../src/features/incubation/domain/notification_copy';
-import { _batchToRow, batchRowValues, insertBatchSql } from '../src/features/incubation/data/batch_rows';
 import { IncubationDatabase } from '../src/features/incubation/data/incubation_database';
 import { LocalNotificationService } from '../src/features/incubation/data/local_notification_service';
 import { reconcileReminders, reminderSignature } from '../src/features/incubation/data/notification_reconciler';
 import type { DesiredReminder } from '../src/features/incubation/data/notification_reconciler';
-import { _taskToRow, insertTaskSql, taskRowValues } from '../src/features/incubation/data/task_rows';
+import { planStatements, recentBatch, seedNow } from './seed';
 
 const batchCount = 1_000;
 const flockCount = 20;
-const hour = 3_600_000;
-const day = 24 * hour;
-/** 2024-05-01 08:00:00 UTC. */
-const now = 1_714_550_400_000;
+const now = seedNow;
 
 let idCounter = 0;
 
 function newId(): string {
   idCounter += 1;
   return `bench-${String(idCounter).padStart(8, '0')}`;
-}
-
-/** Batch i: active, started within the last 20 days at a minute of its own, so most instants are distinct. */
-function benchBatch(i: number): IncubationBatch {
-  const start = now - (i % 20) * day - ((i * 37) % 1440) * 60_000;
-  return {
-    id: newId(),
-    name: `第${i}批`,
-    breed: '芦花鸡',
-    eggCount: 60,
-    startedAtUtc: start,
-    timeZoneId: i % 4 === 0 ? 'America/New_York' : 'Asia/Shanghai',
-    incubator: '',
-    status: 'active',
-    rested: true,
-    disinfected: true,
-    rules: IncubationRules.defaults,
-    createdAtUtc: start,
-    updatedAtUtc: start,
-    notes: '',
-    archivedAtUtc: null,
-  };
 }
 
 interface Built {
@@ -83,12 +55,9 @@ async function build(): Promise<Built> {
   const statements: SqlStatement[] = [];
   const batchIds: string[] = [];
   for (let i = 0; i < batchCount; i++) {
-    const batch = benchBatch(i);
+    const batch = recentBatch(i, newId());
     batchIds.push(batch.id);
-    statements.push({ sql: insertBatchSql, args: batchRowValues(_batchToRow(batch)) });
-    for (const task of incubationEngine.tasksFor(batch)) {
-      statements.push({ sql: insertTaskSql, args: taskRowValues(_taskToRow(task)) });
-    }
+    statements.push(...planStatements(batch));
   }
   statements.push({
     sql: "INSERT INTO vaccine_plans (id, name, source_kind, created_at_utc_ms, updated_at_utc_ms) VALUES ('p1', '计划', 'hatched', ?, ?)",

@@ -19,7 +19,8 @@ import type { ViteDevServer } from 'vite';
 import { bench, describe } from 'vitest';
 import { chromiumExecutable } from '../e2e/chromium';
 import './restore_browser/main_types';
-import { benchBatchCount, seedArchiveStore, tableHead, tableRow } from './archive_seed';
+import { tableHead, tableRow } from './figures';
+import { benchBatchCount, seedArchiveStore } from './seed';
 
 const runs = 5;
 

@@ -11,8 +11,6 @@ import { Agent, request } from 'node:https';
 import { bench, describe } from 'vitest';
 import { encodeJson } from '../src/core/json';
 import type { JsonWritable } from '../src/core/json';
-import { IncubationRules } from '../src/features/incubation/domain/incubation_rules';
-import type { IncubationBatch } from '../src/features/incubation/domain/incubation_models';
 import { incubationEngine } from '../src/features/incubation/domain/incubation_engine';
 import { _batchToRow } from '../src/features/incubation/data/batch_rows';
 import { _taskToRow } from '../src/features/incubation/data/task_rows';
@@ -21,34 +19,13 @@ import type { CloudRecord, CloudRow, CloudUpload } from '../src/features/sync/da
 import { HttpCloudSyncTransport, _pages, _sendUpload, cloudUploadPages } from '../src/features/sync/data/cloud_sync_transport';
 import { nodeHttpsClientFactory } from '../src/platform/http/node_https_client';
 import { SyncTestServer } from '../tools/sync_test_server/sync_server';
+import { recentBatch, seedNow } from './seed';
 
-const now = 1_714_550_400_000;
-const day = 86_400_000;
-
-function benchBatch(i: number): IncubationBatch {
-  const start = now - (i % 20) * day - ((i * 37) % 1440) * 60_000;
-  return {
-    id: `batch-${String(i).padStart(6, '0')}`,
-    name: `第${i}批`,
-    breed: '芦花鸡',
-    eggCount: 60,
-    startedAtUtc: start,
-    timeZoneId: i % 4 === 0 ? 'America/New_York' : 'Asia/Shanghai',
-    incubator: '',
-    status: 'active',
-    rested: true,
-    disinfected: true,
-    rules: IncubationRules.defaults,
-    createdAtUtc: start,
-    updatedAtUtc: start,
-    notes: '',
-    archivedAtUtc: null,
-  };
-}
+const now = seedNow;
 
 const records: CloudRecord[] = [];
 for (let i = 0; i < 1_000; i++) {
-  const batch = benchBatch(i);
+  const batch = recentBatch(i, `batch-${String(i).padStart(6, '0')}`);
   records.push({ collection: 'batches', key: batch.id, row: _batchToRow(batch) as unknown as CloudRow });
   for (const task of incubationEngine.tasksFor(batch)) {
     const row = _taskToRow(task) as unknown as CloudRow;

@@ -1,0 +1,56 @@
+/**
+ * What the backup benchmarks' floors and tables need: the schema's
+ * statements to create a file like the store's, the rows of each collection
+ * in the archive's column order with their prepared inserts, and the medians
+ * of timed samples printed beside their floors.
+ */
+import Database from 'better-sqlite3';
+import { archiveCollections } from '../src/features/incubation/data/archive_columns';
+
+/** The statements that create a file of the store's schema (tables, indexes, triggers), in the order SQLite made them. */
+export function schemaStatements(path: string): string[] {
+  const file = new Database(path, { readonly: true });
+  try {
+    const rows = file.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid").all() as { sql: string }[];
+    return rows.map((row) => row.sql);
+  } finally {
+    file.close();
+  }
+}
+
+/** An archive collection's rows as lists of values in column order, for prepared statements. */
+export type RowValues = Record<string, unknown[][]>;
+
+/** The rows of every collection of an archive document, as value lists in column order. */
+export function rowValuesOf(collections: Readonly<Record<string, readonly Readonly<Record<string, unknown>>[]>>): RowValues {
+  const values: RowValues = {};
+  for (const collection of archiveCollections) {
+    values[collection.name] = (collections[collection.name] ?? []).map((row) => collection.columnNames.map((column) => row[column] ?? null));
+  }
+  return values;
+}
+
+/** One INSERT of every column of each collection (or of the named ones), prepared on `file`. */
+export function insertStatements(file: Database.Database, names?: readonly string[]): Map<string, Database.Statement> {
+  return new Map(
+    archiveCollections.filter((collection) => names === undefined || names.includes(collection.name)).map((collection) => [
+      collection.name,
+      file.prepare(`INSERT INTO ${collection.name} (${collection.columnNames.join(', ')}) VALUES (${collection.columnNames.map(() => '?').join(', ')})`),
+    ]),
+  );
+}
+
+/** Medians of timed samples, and the lines of a table of figures beside their floors. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+export function tableRow(path: string, own: readonly number[], floor: readonly number[]): string {
+  const a = median(own);
+  const b = median(floor);
+  return `| ${path} | ${a.toFixed(0)} ms | ${b.toFixed(0)} ms | ${(a / b).toFixed(2)} |`;
+}
+
+export const tableHead = ['| path | figure | floor | ratio |', '|---|---|---|---|'];
