@@ -8,25 +8,10 @@ import { quotedValue } from '../../../core/text';
 import { asStringList, decodeJson } from '../../../core/json';
 import { flagIsOne, hasColumn, optionalInt, optionalText, requireInt, requireText } from '../../../platform/sqlite/row_reading';
 import type { SqlRow } from '../../../platform/sqlite/sqlite';
+import { FlockSource } from './flock_source';
 import { VaccineScheduleAnchor, VaccineScheduleKindStorage, type VaccineScheduleKind } from './vaccine_models';
 
-export type FlockSource = 'hatched' | 'acquired';
-
-const flockSources: readonly FlockSource[] = Object.freeze(['hatched', 'acquired']);
-
-export const FlockSource = {
-  /** Every member, in declared order. */
-  values: flockSources,
-  textForm(source: FlockSource): string {
-    return `FlockSource.${source}`;
-  },
-  /** The member of that name; any other name is a format error. */
-  fromName(name: string): FlockSource {
-    const source = flockSources.find((s) => s === name);
-    if (source === undefined) throw new FormatError(`不支持的鸡群来源：${quotedValue(name)}`);
-    return source;
-  },
-};
+export { FlockSource } from './flock_source';
 
 /** One flock. */
 export interface FlockRecord {

@@ -7,7 +7,7 @@ import { quotedValue } from '../../../core/text';
 import { parseStrictInt } from '../../../core/extensions';
 import { asObject, fieldOf, jsonTypeName, type JsonValue } from '../../../core/json';
 import { isRealDate } from '../../../core/time/time_zone_service';
-import type { FlockSource } from './flock_models';
+import type { FlockSource } from './flock_source';
 
 export type VaccineScheduleKind = 'unscheduled' | 'calendarDate' | 'ageDays' | 'afterPrevious';
 export type VaccineScheduleAnchor = 'birth' | 'received';

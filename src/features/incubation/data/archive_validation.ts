@@ -16,12 +16,12 @@ import { FormatError, JsonTypeError } from '../../../core/errors';
 import type { JsonValue } from '../../../core/json';
 import { isJsonObject, jsonNumberValue, jsonTypeName, quotedTextForm } from '../../../core/json';
 import { quotedValue } from '../../../core/text';
-import type { SqlRow } from '../../../platform/sqlite/sqlite';
 import type { IncubationEngine } from '../domain/incubation_engine';
-import type { CandlingRecord, IncubationBatch } from '../domain/incubation_models';
 import { checkedQuantityTotal, locationForBatch } from '../domain/incubation_models';
 import { IncubationRules } from '../domain/incubation_rules';
 import { archiveCollection, isInstantColumn } from './archive_columns';
+import type { ArchiveIndexes, IdentityIndex } from './archive_indexes';
+import { asSqlRow, lookup, rowsOf } from './archive_indexes';
 import { checkSchemaConstraints, columnRuleMessage } from './archive_schema_constraints';
 import { _candlingFromRow } from './candling_rows';
 import { _hatchFromRow } from './hatch_rows';
@@ -36,7 +36,6 @@ import {
   isFilledText,
   isInt,
   isText,
-  keyText,
   maxInstantMs,
   minInstantMs,
   numberEquals,
@@ -48,24 +47,6 @@ import { _batchFromRow } from './batch_rows';
 import { _validateDateOnly } from './calendar_dates';
 import { _validateSetting } from './settings_operations';
 import { _taskFromRow } from './task_rows';
-
-/** The row mappers read JSON-valued rows: each checks the type of every value it reads. */
-export function asSqlRow(row: ArchiveRow): SqlRow {
-  return row as unknown as SqlRow;
-}
-
-/** The identity index of one collection: key value to row, in row order. */
-export type IdentityIndex = ReadonlyMap<string, ArchiveRow>;
-
-/** What the steps after the indexes share. */
-export interface ArchiveIndexes {
-  readonly byCollection: ReadonlyMap<string, IdentityIndex>;
-  /** Batches as read by the batch row mapper, once their rules have passed. */
-  readonly batches: Map<string, IncubationBatch>;
-  /** Per batch, the culls of its candlings so far. */
-  readonly cullTotals: Map<string, number>;
-  readonly engine: IncubationEngine;
-}
 
 /** The order in which the identity indexes are built, and so where a duplicate is reported. */
 const indexOrder: readonly (readonly [string, string])[] = [
@@ -88,15 +69,6 @@ const indexOrder: readonly (readonly [string, string])[] = [
   ['app_settings', 'key'],
   ['hatches', 'batch_id'],
 ];
-
-export function rowsOf(collections: ArchiveCollections, name: string): readonly ArchiveRow[] {
-  return hasKey(collections, name) ? (collections[name] ?? []) : [];
-}
-
-export function lookup(indexes: ArchiveIndexes, collection: string, key: JsonValue | undefined): ArchiveRow | undefined {
-  const text = keyText(key);
-  return text === undefined ? undefined : indexes.byCollection.get(collection)?.get(text);
-}
 
 /** Step 1: every row carries exactly its collection's columns. */
 function checkColumnSets(collections: ArchiveCollections): void {
@@ -383,16 +355,3 @@ export function _validateArchiveCollections(collections: ArchiveCollections, eng
   checkColumnTypes(collections);
   checkSchemaConstraints(collections);
 }
-
-/** The culls of each batch's candlings, grouped by batch id in row order (read with the candling mapper). */
-export function candlingsByBatch(collections: ArchiveCollections): Map<string, CandlingRecord[]> {
-  const groups = new Map<string, CandlingRecord[]>();
-  for (const row of rowsOf(collections, 'candlings')) {
-    const candling = _candlingFromRow(asSqlRow(row));
-    const group = groups.get(candling.batchId);
-    if (group === undefined) groups.set(candling.batchId, [candling]);
-    else group.push(candling);
-  }
-  return groups;
-}
-

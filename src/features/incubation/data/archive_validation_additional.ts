@@ -10,8 +10,8 @@ import type { JsonObject } from '../../../core/json';
 import type { CandlingRecord } from '../domain/incubation_models';
 import { CandlingRecord as Candling } from '../domain/incubation_models';
 import { archiveColumnNames } from './archive_columns';
-import type { ArchiveIndexes } from './archive_validation';
-import { candlingsByBatch, lookup, rowsOf } from './archive_validation';
+import type { ArchiveIndexes } from './archive_indexes';
+import { asSqlRow, lookup, rowsOf } from './archive_indexes';
 import type { ArchiveCollections, ArchiveRow } from './archive_values';
 import {
   decodeObjectColumn,
@@ -23,6 +23,7 @@ import {
   valueOf,
 } from './archive_values';
 import { _validateDateOnly } from './calendar_dates';
+import { _candlingFromRow } from './candling_rows';
 
 /** Step 15: what a schedule row's anchor vaccination must be. */
 function checkAnchors(collections: ArchiveCollections, indexes: ArchiveIndexes): void {
@@ -191,4 +192,16 @@ export function _validateAdditionalRecordCollections(collections: ArchiveCollect
   checkObservations(collections, indexes);
   checkVaccinationRevisions(collections, indexes);
   checkOperationRevisions(collections, indexes);
+}
+
+/** The culls of each batch's candlings, grouped by batch id in row order (read with the candling mapper). */
+function candlingsByBatch(collections: ArchiveCollections): Map<string, CandlingRecord[]> {
+  const groups = new Map<string, CandlingRecord[]>();
+  for (const row of rowsOf(collections, 'candlings')) {
+    const candling = _candlingFromRow(asSqlRow(row));
+    const group = groups.get(candling.batchId);
+    if (group === undefined) groups.set(candling.batchId, [candling]);
+    else group.push(candling);
+  }
+  return groups;
 }

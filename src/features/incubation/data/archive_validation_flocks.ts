@@ -9,8 +9,8 @@ import { decodeJson, isJsonList, jsonTextForm, jsonTypeName, quotedTextForm } fr
 import type { JsonValue } from '../../../core/json';
 import { isKnownTimeZoneId } from '../../../core/time/time_zone_service';
 import { VaccinePlanItem, VaccineScheduleKindStorage } from '../../flock/domain/vaccine_models';
-import type { ArchiveIndexes } from './archive_validation';
-import { asSqlRow, lookup, rowsOf } from './archive_validation';
+import type { ArchiveIndexes } from './archive_indexes';
+import { asSqlRow, lookup, rowsOf } from './archive_indexes';
 import type { ArchiveCollections, ArchiveRow } from './archive_values';
 import { decodeTextColumn, formatFailure, isInt, isText, localDateOrNull, requireTextValue, valueOf } from './archive_values';
 import { _validateDateOnly } from './calendar_dates';

@@ -10,7 +10,7 @@ import type { SqlExecutor } from '../../../platform/sqlite/sqlite';
 import { CloudRecord } from '../../sync/domain/cloud_sync_models';
 import { archiveColumnNames } from './archive_columns';
 import type { ArchiveRow } from './archive_values';
-import { hasExactKeys, hasKey, valueOf } from './archive_values';
+import { hasExactKeys, hasKey, isInt, valueOf } from './archive_values';
 import { _cloudPendingSnapshot } from './incubation_cloud_conflicts';
 import type { RecordStore } from './record_store';
 
@@ -36,10 +36,6 @@ export async function _cloudPendingBackup(store: RecordStore, txn: SqlExecutor):
 export async function _cloudResolutionRows(txn: SqlExecutor): Promise<ArchiveRow[]> {
   const rows = await txn.query(`SELECT ${resolutionColumns.join(', ')} FROM cloud_sync_resolutions ORDER BY id`);
   return rows.map((row) => ({ ...row }) as ArchiveRow);
-}
-
-function isInt(value: JsonValue | undefined): value is number {
-  return typeof value === 'number';
 }
 
 /** Raises unless the text is a preserved copy of the three sides of a conflict. */

@@ -15,7 +15,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app/app_controller';
 import { errorText, StateError } from '../../../core/errors';
 import { useMessenger } from '../../../ui/messages';
-import { useNavigator, useRoute, type NavigatorController } from '../../../ui/navigator';
+import { useNavigator, useRoute } from '../../../ui/navigator';
 import { PullToRefresh } from '../../../ui/pull_to_refresh';
 import { editIncubationRules } from './rules_editor_screen';
 import { buttonKeys } from '../../../ui/keyboard';
@@ -55,18 +55,16 @@ import {
 import { _showCandlingCorrection, _showHatchForm, _showUnplanned } from './batch_detail_sheets';
 import { _TaskDayGroup, _taskGroups } from './batch_detail_timeline';
 import { BatchFormSheet, showCandlingForm } from './incubation_forms';
+import { _provideBatchPage } from './batch_detail_entry';
 import { PageBar } from '../../../ui/page_bar';
-import { pageAddresses } from '../../../ui/page_addresses';
 
 /** One load of the page: the batch and everything recorded of it. */
 export interface _BatchDetailData extends DetailRecords {
   readonly tasks: readonly TaskEntry[];
 }
 
-/** Pushes the page of a batch (an unnamed route); completes when it is closed. */
-export async function openBatchDetail(navigator: NavigatorController, controller: AppController, batchId: string): Promise<void> {
-  await navigator.push<void>(() => <BatchDetailScreen controller={controller} batchId={batchId} />, { kind: 'page', address: pageAddresses.batch(batchId) });
-}
+export { openBatchDetail } from './batch_detail_entry';
+_provideBatchPage((controller, batchId) => <BatchDetailScreen controller={controller} batchId={batchId} />);
 
 /** The nine reads, one after another. */
 export async function _loadBatchDetail(controller: AppController, batchId: string): Promise<_BatchDetailData> {

@@ -34,7 +34,7 @@ import { CloseButton } from '../../../ui/form_sheet';
 import { palette } from '../../../ui/theme';
 import { textScaleFactor, useMounted } from '../../../ui/view_hooks';
 import { checkedQuantityTotal, type IncubationBatch } from '../domain/incubation_models';
-import { openBatchDetail } from './batch_detail_screen';
+import { openBatchDetail } from './batch_detail_entry';
 
 // ---------------------------------------------------------------------------
 // Shared form parts
