@@ -16,9 +16,8 @@ import type { JsonWritable } from '../../../core/json';
 import type { SqlRow } from '../../../platform/sqlite/sqlite';
 import { archiveCollectionNames, archiveCollections } from '../../incubation/data/archive_columns';
 import { archiveSelectSql } from '../../incubation/data/archive_export';
-import type { ArchiveDocument } from '../../incubation/data/archive_export';
+import type { ArchiveDocument, ExportStore } from '../../incubation/data/archive_export';
 import { _cloudPendingBackup, _cloudResolutionRows } from '../../incubation/data/incubation_cloud_sync';
-import type { RecordStore } from '../../incubation/data/record_store';
 
 type Plain = JsonWritable;
 
@@ -115,7 +114,7 @@ function sameNames(names: readonly string[], expected: readonly string[]): boole
  * and its sync recovery section, as the canonical texts of the store's own
  * export would compare with the live export's.
  */
-export async function storeMatchesExport(store: RecordStore, live: ArchiveDocument): Promise<boolean> {
+export async function storeMatchesExport(store: ExportStore, live: ArchiveDocument): Promise<boolean> {
   const liveCollections = live['collections'];
   const db = await store.db;
   return db.transaction(async (txn) => {

@@ -13,6 +13,7 @@ import { archiveCollections } from './archive_columns';
 import type { ArchiveCollectionSpec } from './archive_columns';
 import { encodeArchiveBytes, maxArchiveTextLength } from './archive_text';
 import { _cloudPendingBackup, _cloudResolutionRows } from './incubation_cloud_sync';
+import type { PendingConflictSource } from './incubation_cloud_sync';
 import type { RecordStore } from './record_store';
 
 export const archiveFormat = 'com.tarvelo.backup';
@@ -42,6 +43,9 @@ export function archiveSelectSql(collection: ArchiveCollectionSpec): string {
   return `SELECT ${collection.columnNames.join(', ')} FROM ${collection.name} ORDER BY ${collection.keyColumn}`;
 }
 
+/** What an export reads from: the records, and the conflict pending now for the sync recovery section. */
+export type ExportStore = RecordStore & PendingConflictSource;
+
 export interface ExportOptions {
   /** The longest archive text allowed; the engine's bound unless a test lowers it. */
   readonly maxTextLength?: number;
@@ -52,7 +56,7 @@ export interface ExportOptions {
  * a number beyond the doubles) and a text beyond the engine's bound are
  * refused where the document is written, once.
  */
-export async function exportArchive(store: RecordStore): Promise<ArchiveDocument> {
+export async function exportArchive(store: ExportStore): Promise<ArchiveDocument> {
   const db = await store.db;
   const snapshot = await db.transaction(async (txn) => {
     const collections: { [name: string]: SqlRow[] } = {};
@@ -84,7 +88,7 @@ export async function exportArchive(store: RecordStore): Promise<ArchiveDocument
  * UTF-8 encoded, in one pass. Refuses a store whose text could not be
  * written or read back (beyond the bound) before anything is returned.
  */
-export async function exportArchiveBytes(store: RecordStore, options: ExportOptions = {}): Promise<Uint8Array> {
+export async function exportArchiveBytes(store: ExportStore, options: ExportOptions = {}): Promise<Uint8Array> {
   return encodeArchiveBytes(await exportArchive(store), options.maxTextLength ?? maxArchiveTextLength);
 }
 
@@ -104,7 +108,7 @@ export interface ArchiveCopy {
 }
 
 /** The file content of the export together with the export itself (the snapshot is the document). */
-export async function exportArchiveCopy(store: RecordStore, options: ExportOptions = {}): Promise<ArchiveCopy> {
+export async function exportArchiveCopy(store: ExportStore, options: ExportOptions = {}): Promise<ArchiveCopy> {
   const document = await exportArchive(store);
   const bytes = encodeArchiveBytes(document, options.maxTextLength ?? maxArchiveTextLength);
   return { bytes, exportedAtUtc: document['exportedAtUtc'] as string, snapshot: document };

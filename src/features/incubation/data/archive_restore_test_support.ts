@@ -17,7 +17,13 @@ const syncTables = [
 
 /** The export with a fixed clock and the sync tables' rows, as one text. */
 export async function storeFingerprint(store: IncubationDatabase): Promise<string> {
-  const exported = await exportArchive({ db: store.db, clock: () => 0, newId: store.newId, engine: store.engine });
+  const exported = await exportArchive({
+    db: store.db,
+    clock: () => 0,
+    newId: store.newId,
+    engine: store.engine,
+    _cloudPendingSnapshot: (txn) => store._cloudPendingSnapshot(txn),
+  });
   const db = await store.db;
   const sync: Record<string, JsonWritable> = {};
   for (const table of syncTables) sync[table] = (await db.query(`SELECT * FROM ${table} ORDER BY rowid`)) as unknown as JsonWritable;

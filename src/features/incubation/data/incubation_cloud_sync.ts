@@ -1,7 +1,9 @@
 /**
  * The archive's side of the sync data layer (CloudSyncDatabase): the pending
  * conflict copies an export carries, and the validators of an archive's
- * "syncRecovery" section and of the preserved copies inside it.
+ * "syncRecovery" section and of the preserved copies inside it. The conflict
+ * pending now is the sync side's to read; the store hands it in, so backups
+ * import nothing of the sync side.
  */
 import { FormatError } from '../../../core/errors';
 import { decodeJson, isJsonList, isJsonObject } from '../../../core/json';
@@ -11,11 +13,11 @@ import { CloudRecord } from '../../sync/domain/cloud_sync_models';
 import { archiveColumnNames } from './archive_columns';
 import type { ArchiveRow } from './archive_values';
 import { hasExactKeys, hasKey, isInt, valueOf } from './archive_values';
-import { _cloudPendingSnapshot } from './incubation_cloud_conflicts';
-import type { RecordStore } from './record_store';
 
-// The pending copy is the conflicts' own; the archive side reaches it here.
-export { _cloudPendingSnapshot };
+/** A store that reads the conflict waiting in its inbox as a pending-conflict entry. */
+export interface PendingConflictSource {
+  _cloudPendingSnapshot(txn: SqlExecutor): Promise<ArchiveRow | null>;
+}
 
 /** The most entries either list of the section may hold. */
 const maxRecoveryEntries = 200_000;
@@ -24,10 +26,10 @@ export const resolutionColumns = ['id', 'decided_at_ms', 'choice', 'revision', '
 export const savedConflictColumns = ['id', 'captured_at_ms', 'revision', 'preserved_json'] as const;
 
 /** Every saved conflict as stored (by id), then the conflict pending now, if any. */
-export async function _cloudPendingBackup(store: RecordStore, txn: SqlExecutor): Promise<ArchiveRow[]> {
+export async function _cloudPendingBackup(store: PendingConflictSource, txn: SqlExecutor): Promise<ArchiveRow[]> {
   const rows = await txn.query(`SELECT ${savedConflictColumns.join(', ')} FROM cloud_sync_saved_conflicts ORDER BY id`);
   const entries: ArchiveRow[] = rows.map((row) => ({ ...row }) as ArchiveRow);
-  const snapshot = await _cloudPendingSnapshot(store, txn);
+  const snapshot = await store._cloudPendingSnapshot(txn);
   if (snapshot !== null) entries.push(snapshot);
   return entries;
 }

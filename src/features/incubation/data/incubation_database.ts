@@ -131,7 +131,6 @@ import { preparedCollections } from './validated_archive';
 import type { PreparedCollections } from './validated_archive';
 import {
   _cloudPendingBackup,
-  _cloudPendingSnapshot,
   _validateCloudPreservedJson,
   _validatedCloudRecovery,
   _validatedPendingCloudRecovery,
@@ -163,7 +162,13 @@ import {
 import type { CloudMetadataTable } from './incubation_cloud_upload';
 import { _cloudApply, _cloudUpsert, _cloudValidate, applyCloudRecords } from './incubation_cloud_apply';
 import type { CloudApplyOptions } from './incubation_cloud_apply';
-import { _cloudConflictDetails, cloudConflicts, resolveCloudConflict, retryCloudConflict } from './incubation_cloud_conflicts';
+import {
+  _cloudConflictDetails,
+  _cloudPendingSnapshot,
+  cloudConflicts,
+  resolveCloudConflict,
+  retryCloudConflict,
+} from './incubation_cloud_conflicts';
 import type { SqlStatement } from '../../../platform/sqlite/sqlite';
 
 /** The file name of the live database in the app's databases folder. */
