@@ -191,6 +191,7 @@ describe('decodeJson against the reader alone', () => {
     ['integral reals', '{"a":1.0,"b":1e2,"c":1E+2,"d":10e-1,"e":2.50}'],
     ['reals beyond the double range', '[1e400,-1e400,1e-400]'],
     ['escapes', '["\\"\\\\\\/\\b\\f\\n\\r\\t","\\u00e9\\u4E2D","\\ud83d\\ude00","\\ud800","\\udc00x"]'],
+    ['runs of backslashes before quotes, with reals between the strings', String.raw`["\\",1.5,"\"",2.5,"a\\\"b",3.5,"\\\\",4.5,"\\\\\"",5.5]`],
     ['astral and Chinese characters', '{"😀":"𝄞 芦花鸡","中":["翻蛋"]}'],
     ['duplicate keys', '{"a":1,"b":2,"a":3,"a":{"x":1.5}}'],
     ['__proto__ keys', '{"__proto__":{"x":1},"y":[{"__proto__":2.5}],"__proto__":null}'],

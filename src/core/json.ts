@@ -309,22 +309,34 @@ function numbersToMark(t: string): number[] | null {
   let depth = 0;
   for (let i = 0; i < n; i++) {
     const c = t.charCodeAt(i);
+    // White space first, then the quotes, then everything above the digits
+    // (brackets, letters, the colon): the most frequent first, since this
+    // visits every character outside the strings.
+    if (c <= 0x20) continue;
     if (c === 0x22) {
       // Skip the string to its closing quote: one preceded by an even number of backslashes.
+      let q = t.indexOf('"', i + 1);
       for (;;) {
-        const q = t.indexOf('"', i + 1);
         if (q < 0) return spans;
-        let k = q - 1;
+        if (t.charCodeAt(q - 1) !== 0x5c) break;
+        let k = q - 2;
         while (t.charCodeAt(k) === 0x5c) k--;
-        i = q;
         if ((q - 1 - k) % 2 === 0) break;
+        q = t.indexOf('"', q + 1);
       }
-    } else if (c === 0x7b || c === 0x5b) {
-      depth++;
-      if (depth > nativeDepthLimit) return null;
-    } else if (c === 0x7d || c === 0x5d) {
-      depth--;
-    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      i = q;
+      continue;
+    }
+    if (c > 0x39) {
+      if (c === 0x7b || c === 0x5b) {
+        depth++;
+        if (depth > nativeDepthLimit) return null;
+      } else if (c === 0x7d || c === 0x5d) {
+        depth--;
+      }
+      continue;
+    }
+    if (c === 0x2d || c >= 0x30) {
       // The reader's number grammar: -? (0 | [1-9][0-9]*) (. [0-9]+)? ([eE] [+-]? [0-9]+)?
       let j = c === 0x2d ? i + 1 : i;
       const first = t.charCodeAt(j);

@@ -118,6 +118,9 @@ function insertStatementSql(spec: ArchiveCollectionSpec): string {
 
 const insertSql: ReadonlyMap<string, string> = new Map(archiveCollections.map((spec) => [spec.name, insertStatementSql(spec)]));
 
+/** The rows of one call of the connection's batch. */
+const insertBatchLength = 2048;
+
 function rowValues(row: ArchiveRow, columns: readonly string[]): SqlValue[] {
   return columns.map((column) => bindArchiveValue(Object.prototype.hasOwnProperty.call(row, column) ? row[column] : null));
 }
@@ -189,10 +192,16 @@ export async function restoreArchive(
 
     for (const spec of archiveCollections) {
       const sql = insertSql.get(spec.name)!;
-      const statements: SqlStatement[] = [];
+      let statements: SqlStatement[] = [];
       for (const row of prepared[spec.name] ?? []) {
         if (spec.name === 'app_settings' && deviceSettingKeys.includes(row['key'] as string)) continue;
         statements.push({ sql, args: rowValues(row, spec.columnNames) });
+        // In batches of a few thousand rows: their bound values are let go
+        // of while still young, instead of piling up for the whole table.
+        if (statements.length === insertBatchLength) {
+          await txn.batch(statements);
+          statements = [];
+        }
       }
       if (statements.length > 0) await txn.batch(statements);
       await options.whileInserting?.(spec.name);

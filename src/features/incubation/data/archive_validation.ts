@@ -313,10 +313,13 @@ function checkColumnTypes(collections: ArchiveCollections): void {
   for (const name of Object.keys(collections)) {
     const spec = archiveCollection(name);
     if (spec === undefined) continue;
+    const columns = spec.columns;
+    const instants = columns.map((column) => isInstantColumn(column.name));
     for (const row of collections[name] ?? []) {
-      for (const column of spec.columns) {
+      for (let i = 0; i < columns.length; i++) {
+        const column = columns[i]!;
         const value = valueOf(row, column.name);
-        if (columnValueFits(value, column.type, column.nullable, isInstantColumn(column.name))) continue;
+        if (columnValueFits(value, column.type, column.nullable, instants[i]!)) continue;
         throw formatFailure(columnRuleMessage(name, quotedTextForm(valueOf(row, spec.keyColumn)), column.name));
       }
     }
@@ -325,7 +328,7 @@ function checkColumnTypes(collections: ArchiveCollections): void {
 
 function columnValueFits(value: JsonValue | undefined, type: 'TEXT' | 'INTEGER', nullable: boolean, instant: boolean): boolean {
   if (value === null) return nullable;
-  if (type === 'TEXT') return typeof value === 'string';
+  if (typeof value === 'string' || type === 'TEXT') return typeof value === 'string' && type === 'TEXT';
   if (typeof value === 'bigint' || typeof value === 'boolean') return false;
   const n = jsonNumberValue(value);
   if (n === undefined || !Number.isSafeInteger(n)) return false;
