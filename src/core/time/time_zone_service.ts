@@ -253,6 +253,16 @@ export class ZoneOffsetTable {
     };
   }
 
+  /**
+   * The zone's offset when it is the same at every instant of [from, to),
+   * i.e. no transition falls inside; otherwise null.
+   */
+  steadyOffset(from: number, to: number): number | null {
+    const offset = this.offsetAt(from);
+    const span = this.lastHit!;
+    return span.start <= from && to <= span.end ? offset : null;
+  }
+
   /** The wall clock of an instant, as `wallClockAt` gives it. */
   wallClockAt(instantMs: number): WallClock {
     return wallClockOfLocal(instantMs + this.offsetAt(instantMs));

@@ -499,3 +499,63 @@ describe('localDate', () => {
     expect(() => incubationEngine.localDate(instant, 'asia/shanghai')).toThrow();
   });
 });
+
+describe('tasksFor against the reference plan', () => {
+  function random(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+  // Zones with daylight saving of one hour, half an hour and "negative"
+  // saving, offsets off the hour, skipped dates, and changes of base offset.
+  const zones = [
+    'America/New_York', 'Europe/London', 'Europe/Dublin', 'Australia/Lord_Howe', 'America/Sao_Paulo', 'Pacific/Apia',
+    'Asia/Shanghai', 'Africa/Casablanca', 'America/St_Johns', 'Asia/Kathmandu', 'Pacific/Chatham', 'Antarctica/Troll',
+    'America/Caracas', 'Europe/Amsterdam', 'UTC',
+  ];
+  const clockTimes = ['00:00', '00:30', '01:00', '01:59', '02:00', '02:15', '02:30', '03:00', '08:00', '12:00', '14:00', '20:00', '23:30', '23:59'];
+
+  function randomRules(next: () => number): IncubationRules {
+    if (next() < 0.3) return IncubationRules.defaults;
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
+    const times = (): string[] => [...new Set(Array.from({ length: 1 + Math.floor(next() * 4) }, () => pick(clockTimes)))];
+    return rulesWith([
+      phase({ id: 'turn', times: times(), firstDay: 0, endDay: 3 + Math.floor(next() * 5) }),
+      phase({ id: 'cool', kind: 'cooling', minutes: 5, times: times(), firstDay: 1 + Math.floor(next() * 3), endDay: 9 }),
+      phase({ id: 'spray', kind: 'spraying', times: times(), firstDay: Math.floor(next() * 6), endDay: 12 }),
+    ], { candling: [{ id: 'c1', day: 2, title: '照蛋', instructions: '' }], reviews: [{ id: 'r1', day: 11, title: '复查', instructions: '' }] });
+  }
+
+  function randomStart(next: () => number, zoneId: string): number {
+    const year = 1890 + Math.floor(next() * 160);
+    const from = Temporal.ZonedDateTime.from({ timeZone: zoneId, year, month: 1 + Math.floor(next() * 12), day: 1 });
+    const transition = next() < 0.7 ? from.getTimeZoneTransition('next') : null;
+    const near = transition === null ? from.epochMilliseconds : transition.epochMilliseconds;
+    // Anywhere in the week before the change, at any millisecond.
+    return near - Math.floor(next() * 8 * day);
+  }
+
+  it('gives the same plans on 1,500 seeded batches', async () => {
+    const { referenceTasksFor } = await import('./incubation_engine_reference');
+    const next = random(20240501);
+    for (let i = 0; i < 1500; i++) {
+      const zoneId = zones[i % zones.length]!;
+      const batch = makeBatch({ id: `b${i}`, timeZoneId: zoneId, startedAtUtc: randomStart(next, zoneId), rules: randomRules(next) });
+      const plan = incubationEngine.tasksFor(batch);
+      const reference = referenceTasksFor(batch);
+      if (JSON.stringify(plan) !== JSON.stringify(reference)) expect({ zoneId, start: batch.startedAtUtc, plan }).toEqual({ zoneId, start: batch.startedAtUtc, plan: reference });
+    }
+  });
+
+  it('checks rules again when they are not frozen, and refuses them after a change', () => {
+    const rules = { ...IncubationRules.defaults, hatchStageDay: 20 };
+    expect(incubationEngine.tasksFor(makeBatch({ rules }))).toHaveLength(91);
+    rules.hatchStageDay = 0;
+    expect(thrown(() => incubationEngine.tasksFor(makeBatch({ rules })))).toBe('FormatException: 进入出壳观察的满日龄应为1～120天');
+  });
+});

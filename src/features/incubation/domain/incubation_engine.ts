@@ -49,13 +49,33 @@ export interface HatchStatistics {
 }
 
 const clockTimeParts = /^(\d{2}):(\d{2})$/;
+const clockMinutesOf = new Map<string, number>();
 
 function clockMinutes(time: string): number {
-  // Validated rules hold only "HH:mm" texts.
-  const match = clockTimeParts.exec(time);
-  if (match === null) throw new StateError(`无效的时段：${quotedValue(time)}`);
-  return Number(match[1]) * 60 + Number(match[2]);
+  let minutes = clockMinutesOf.get(time);
+  if (minutes === undefined) {
+    // Validated rules hold only "HH:mm" texts.
+    const match = clockTimeParts.exec(time);
+    if (match === null) throw new StateError(`无效的时段：${quotedValue(time)}`);
+    minutes = Number(match[1]) * 60 + Number(match[2]);
+    // At most 1,440 distinct texts can pass the rules' check.
+    if (clockMinutesOf.size < minutesPerDay) clockMinutesOf.set(time, minutes);
+  }
+  return minutes;
 }
+
+/** `value` brought into [0, 24 h); JS `%` keeps the sign of a negative value. */
+function withinDay(value: number): number {
+  return ((value % msPerDay) + msPerDay) % msPerDay;
+}
+
+/**
+ * How far on either side of a phase's first day the zone's offset must stay
+ * the same for the minute scan to find every time at its own clock reading:
+ * the scan looks at the local dates from the day before to the day after
+ * the window, and each conversion looks a day to either side of its minute.
+ */
+const steadyMarginMs = 6 * msPerDay;
 
 export class IncubationEngine {
   /**
@@ -68,12 +88,21 @@ export class IncubationEngine {
     const zone = locationForBatch(batch);
     const table = ZoneOffsetTable.of(zone);
     const start = batch.startedAtUtc;
-    const tasks: PlannedTask[] = [];
+    const batchId = batch.id;
+    // Every task of day i lies in [start + i x 24 h, start + (i + 1) x 24 h):
+    // daily slots at an offset below 24 h, nodes at the day start. So the
+    // plan's order is the days in turn, each day's few tasks in order.
+    const days: PlannedTask[][] = [];
+    const onDay = (day: number, task: PlannedTask): void => {
+      const bucket = days[day];
+      if (bucket === undefined) days[day] = [task];
+      else bucket.push(task);
+    };
 
     const addNode = (node: IncubationNode, kind: IncubationTaskKind, sourceKey: string): void => {
-      tasks.push({
-        id: `${batch.id}:${sourceKey}`,
-        batchId: batch.id,
+      onDay(node.day, {
+        id: `${batchId}:${sourceKey}`,
+        batchId,
         kind,
         title: node.title,
         scheduledAtUtc: start + node.day * msPerDay,
@@ -92,25 +121,32 @@ export class IncubationEngine {
       const label = IncubationPhase.label(phase);
       const offsets = this.slotOffsets(start + phase.firstDay * msPerDay, phase.times, table);
       const total = offsets.length;
+      const kind = phase.kind;
+      const minutes = phase.minutes;
+      const instructions = phase.instructions;
+      const keys = dailySourceKeysOf(kind);
       for (let day = phase.firstDay; day < phase.endDay; day++) {
         const dayStart = start + day * msPerDay;
+        const expiresAtUtc = dayStart + msPerDay;
         for (let j = 0; j < total; j++) {
           const ordinal = j + 1;
-          const sourceKey = `daily:${phase.kind}:${day}:${ordinal}`;
-          tasks.push({
-            id: `${batch.id}:${sourceKey}`,
-            batchId: batch.id,
-            kind: phase.kind,
+          const slot = day * 32 + ordinal;
+          // Validated rules keep days within 0..120 and at most 24 slots a day.
+          const sourceKey = (keys[slot] ??= `daily:${kind}:${day}:${ordinal}`);
+          onDay(day, {
+            id: `${batchId}:${sourceKey}`,
+            batchId,
+            kind,
             title: label,
             scheduledAtUtc: dayStart + offsets[j]!,
-            expiresAtUtc: dayStart + msPerDay,
+            expiresAtUtc,
             dayIndex: day,
             ordinal,
             total,
-            durationMinutes: phase.minutes,
+            durationMinutes: minutes,
             reminderAtUtc: null,
             sourceKey,
-            instructions: phase.instructions,
+            instructions,
           });
         }
       }
@@ -123,7 +159,21 @@ export class IncubationEngine {
     addNode({ id: 'hatch', day: rules.hatchStageDay, title: '停止翻蛋和凉蛋 · 出壳观察', instructions: '' }, 'milestone', 'hatch');
     for (const node of rules.reviews) addNode(node, 'milestone', `node:${node.id}`);
 
-    tasks.sort((a, b) => a.scheduledAtUtc - b.scheduledAtUtc || compareCodeUnits(a.id, b.id));
+    const tasks: PlannedTask[] = [];
+    for (const bucket of days) {
+      if (bucket === undefined) continue;
+      // Insertion sort: a day holds a handful of tasks, mostly in order already.
+      for (let i = 1; i < bucket.length; i++) {
+        const task = bucket[i]!;
+        let j = i - 1;
+        while (j >= 0 && byInstantThenId(bucket[j]!, task) > 0) {
+          bucket[j + 1] = bucket[j]!;
+          j--;
+        }
+        bucket[j + 1] = task;
+      }
+      for (const task of bucket) tasks.push(task);
+    }
     return Object.freeze(tasks);
   }
 
@@ -132,8 +182,20 @@ export class IncubationEngine {
    * once on its first day and sorted. The same offsets serve every later day,
    * so across a daylight-saving change a slot keeps its elapsed distance from
    * the day start and its local clock time moves.
+   *
+   * Where the zone keeps one offset around the first day (most first days),
+   * every time occurs exactly once in the day's window, at its own clock
+   * reading, so its offset is the clock distance from the day start brought
+   * into [0, 24 h). Near a change of offset the minute scan decides.
    */
   private slotOffsets(firstDayStart: number, times: readonly string[], table: ZoneOffsetTable): number[] {
+    const steady = table.steadyOffset(firstDayStart - steadyMarginMs, firstDayStart + msPerDay + steadyMarginMs);
+    if (steady !== null) {
+      const clockOfDayStart = withinDay(firstDayStart + steady);
+      const offsets = new Array<number>(times.length);
+      for (let i = 0; i < times.length; i++) offsets[i] = withinDay(clockMinutes(times[i]!) * msPerMinute - clockOfDayStart);
+      return offsets.sort(ascending);
+    }
     const offsets = times.map((time) => {
       const occurrences = this.wallClockOccurrences(firstDayStart, firstDayStart + msPerDay, [time], table);
       const first = occurrences[0];
@@ -142,10 +204,9 @@ export class IncubationEngine {
       // from the day start's own clock time, brought into [0, 24 h).
       const local = table.localMsAt(firstDayStart);
       const clockOfDayStart = local - Math.floor(local / msPerDay) * msPerDay;
-      const difference = clockMinutes(time) * msPerMinute - clockOfDayStart;
-      return ((difference % msPerDay) + msPerDay) % msPerDay;
+      return withinDay(clockMinutes(time) * msPerMinute - clockOfDayStart);
     });
-    return offsets.sort((a, b) => a - b);
+    return offsets.sort(ascending);
   }
 
   /**
@@ -163,7 +224,7 @@ export class IncubationEngine {
         if (instant !== null && instant >= windowStart && instant < windowEnd) found.push(instant);
       }
     }
-    return found.sort((a, b) => a - b);
+    return found.sort(ascending);
   }
 
   /**
@@ -275,6 +336,31 @@ export class IncubationEngine {
     const zone: TimeZone = resolveTimeZone(timeZoneId);
     return localDateOf(instant, zone);
   }
+}
+
+function ascending(a: number, b: number): number {
+  return a - b;
+}
+
+/**
+ * Plan order: by instant, then by id. Every id of one plan is the batch id,
+ * ":" and the source key, so on a tie the source keys decide alike, and
+ * they are short texts made once (see `dailySourceKey`).
+ */
+function byInstantThenId(a: PlannedTask, b: PlannedTask): number {
+  return a.scheduledAtUtc - b.scheduledAtUtc || compareCodeUnits(a.sourceKey, b.sourceKey);
+}
+
+/** "daily:" kind ":" day ":" ordinal by day x 32 + ordinal, made once for each combination that plans use. */
+const dailySourceKeys = new Map<string, string[]>();
+
+function dailySourceKeysOf(kind: IncubationTaskKind): string[] {
+  let keys = dailySourceKeys.get(kind);
+  if (keys === undefined) {
+    keys = [];
+    dailySourceKeys.set(kind, keys);
+  }
+  return keys;
 }
 
 /** The one engine of the app. */

@@ -274,6 +274,40 @@ const clockTimePattern = /^(?:[01]\d|2[0-3]):[0-5]\d$/;
 const maxEntries = 50;
 const maxDay = 120;
 
+/**
+ * Rules that passed `validate` and can never change (frozen throughout, as
+ * every rules value made here is): checking them again would give the same
+ * answer, so plans of many batches sharing one rules value check it once.
+ */
+const validatedRules = new WeakSet<IncubationRules>();
+/** The derived phases of frozen legacy rules, made once per rules value. */
+const derivedPhases = new WeakMap<IncubationRules, readonly IncubationPhase[]>();
+
+function frozenList<T>(list: readonly T[], each?: (item: T) => boolean): boolean {
+  return Object.isFrozen(list) && (each === undefined || list.every(each));
+}
+
+function isFrozenNode(node: IncubationNode): boolean {
+  return Object.isFrozen(node);
+}
+
+function isFrozenPhase(phase: IncubationPhase): boolean {
+  return Object.isFrozen(phase) && Object.isFrozen(phase.times);
+}
+
+function hasFrozenLegacyLists(rules: IncubationRules): boolean {
+  return Object.isFrozen(rules) && frozenList(rules.turning) && frozenList(rules.cooling) && frozenList(rules.spraying3) && frozenList(rules.spraying4);
+}
+
+function isDeeplyFrozen(rules: IncubationRules): boolean {
+  return (
+    hasFrozenLegacyLists(rules) &&
+    (rules.phases === null || frozenList(rules.phases, isFrozenPhase)) &&
+    frozenList(rules.candling, isFrozenNode) &&
+    frozenList(rules.reviews, isFrozenNode)
+  );
+}
+
 /** A whole number within [min, max]; the fields are integers, but rules built in code are checked too. */
 function isIntegerBetween(value: number, min: number, max: number): boolean {
   return Number.isInteger(value) && value >= min && value <= max;
@@ -350,13 +384,17 @@ export const IncubationRules = {
    */
   phasesOf(rules: IncubationRules): readonly IncubationPhase[] {
     if (rules.phases !== null) return rules.phases;
-    return [
+    const known = derivedPhases.get(rules);
+    if (known !== undefined) return known;
+    const phases = Object.freeze([
       makePhase({ id: 'turning', kind: 'turning', firstDay: 0, endDay: 20, times: rules.turning, minutes: 0, instructions: '' }),
       makePhase({ id: 'cooling_early', kind: 'cooling', firstDay: 11, endDay: 15, times: rules.cooling, minutes: 5, instructions: '' }),
       makePhase({ id: 'cooling_late', kind: 'cooling', firstDay: 15, endDay: 20, times: rules.cooling, minutes: 10, instructions: '' }),
       makePhase({ id: 'spraying_early', kind: 'spraying', firstDay: 18, endDay: 20, times: rules.spraying3, minutes: 0, instructions: '' }),
       makePhase({ id: 'spraying_late', kind: 'spraying', firstDay: 20, endDay: 22, times: rules.spraying4, minutes: 0, instructions: '' }),
-    ];
+    ]);
+    if (hasFrozenLegacyLists(rules)) derivedPhases.set(rules, phases);
+    return phases;
   },
 
   /**
@@ -382,6 +420,7 @@ export const IncubationRules = {
 
   /** Throws a format error with the message of the first rule the value breaks. */
   validate(rules: IncubationRules): void {
+    if (validatedRules.has(rules)) return;
     const hatchStageDay = rules.hatchStageDay;
     if (!isIntegerBetween(hatchStageDay, 1, maxDay)) throw new FormatError('进入出壳观察的满日龄应为1～120天');
 
@@ -426,5 +465,6 @@ export const IncubationRules = {
         isIntegerBetween(node.day, 0, maxDay) && node.title.trim() !== '' && node.title.length <= 100 && node.instructions.length <= 1000;
       if (!valid) throw new FormatError('节点需要名称、0～120天的满日龄和最多1000字的提示');
     }
+    if (isDeeplyFrozen(rules)) validatedRules.add(rules);
   },
 };
