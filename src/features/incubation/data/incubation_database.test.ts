@@ -351,6 +351,25 @@ describe('activation of started batches', () => {
     });
     expect(await statuses(db)).toEqual(expected);
   });
+
+  it('writes nothing when no batch is due', async () => {
+    const store = tracked(testDatabase({ clock: () => fixedNow - 10 * day }));
+    const db = await store.db;
+    await insertCases(db);
+    const statements: string[] = [];
+    const watching: SqlExecutor = {
+      execute: (sql, args) => (statements.push(sql), db.execute(sql, args)),
+      query: (sql, args) => (statements.push(sql), db.query(sql, args)),
+      insert: (sql, args) => (statements.push(sql), db.insert(sql, args)),
+      update: (sql, args) => (statements.push(sql), db.update(sql, args)),
+      batch: (list) => (statements.push(...list.map((s) => s.sql)), db.batch(list)),
+    };
+    await store._activateStartedBatches(watching, fixedNow - 10 * day);
+    expect(statements.some((sql) => /^\s*UPDATE/i.test(sql))).toBe(false);
+    await store._activateStartedBatches(watching, fixedNow);
+    expect(statements.filter((sql) => /^\s*UPDATE/i.test(sql))).toHaveLength(1);
+    expect(await statuses(db)).toEqual(expected);
+  });
 });
 
 describe('schema steps of the handle', () => {

@@ -17,10 +17,16 @@ export interface RecordStore {
   readonly engine: IncubationEngine;
 }
 
-/** Planned, unarchived batches whose start has come become active. */
+const startedPlanned = "status = 'planned' AND archived_at_utc_ms IS NULL AND started_at_utc_ms <= ?";
+
+/**
+ * Planned, unarchived batches whose start has come become active. Every
+ * batch read runs this first, and mostly nothing is due: the (status,
+ * start) index answers that without writing, so the update (a write
+ * transaction of its own outside a caller's) runs only when a batch is due.
+ */
 export async function activateStartedBatches(executor: SqlExecutor, now: number): Promise<void> {
-  await executor.update(
-    "UPDATE batches SET status = 'active' WHERE status = 'planned' AND archived_at_utc_ms IS NULL AND started_at_utc_ms <= ?",
-    [now],
-  );
+  const due = await executor.query(`SELECT 1 FROM batches WHERE ${startedPlanned} LIMIT 1`, [now]);
+  if (due.length === 0) return;
+  await executor.update(`UPDATE batches SET status = 'active' WHERE ${startedPlanned}`, [now]);
 }
