@@ -5,14 +5,16 @@
  * the middle and on the last page, a search for one breed of eight and a
  * search with one match, and the creation of one more batch with its plan.
  *
- * The machines are shared and noisy, so each page is measured twice in the
- * same run: through the store (`loadBatches`: the activation of started
- * batches, the page query and the row mapping) and as its floor, the same
- * rows through a raw better-sqlite3 connection on the same file running the
- * page query alone. The medians and their ratio are printed as a table. The
- * first page of the next-task order also stands beside a hand-written walk
- * of the open tasks in schedule order, and the plain reference query's time
- * (one run) is shown where it takes less than a few seconds.
+ * The machines are shared and noisy, so each page is measured beside its
+ * floors in the same run, on the same file: the page query alone through a
+ * raw better-sqlite3 connection, and, where a page has one, the fastest
+ * statement written by hand for that page on this file (`fastest` below:
+ * one pass over the table for the search with one match, the start index
+ * for the common search, the open tasks in schedule order for the first
+ * page of the next-task order). Each must give the store's rows, which the
+ * build checks. The table prints the medians and the store's ratio to the
+ * fastest floor; the plain reference query's time (one run) is shown where
+ * it takes less than a few seconds.
  */
 import Database from 'better-sqlite3';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -55,6 +57,74 @@ const pages = new Map<string, LoadBatchesInput>([
 const expectedRows = new Map<string, number>();
 const referenceMs = new Map<string, number>();
 
+function openTask(t: string): string {
+  return (
+    `${t}.status = 'pending' AND ${t}.actual_at_utc_ms IS NULL AND ${t}.is_skipped = 0 ` +
+    `AND NOT (${t}.kind = 'milestone' AND (substr(${t}.source_key, 1, 6) = 'phase:' OR (COALESCE(${t}.source_key, '') = '' AND ${t}.day_index IN (11, 15, 18)))) ` +
+    `AND (${t}.expires_at_utc_ms IS NULL OR ${t}.expires_at_utc_ms > @now)`
+  );
+}
+
+/** The listed columns of the batches in `page` (a table with `id`), in `order`: the rows every page ends with. */
+function pageRowsSql(order: string): string {
+  return (
+    'SELECT b.*, b.egg_count - COALESCE(e.eliminated, 0) AS eggs_remaining, COALESCE(e.eliminated, 0) AS eggs_eliminated, ' +
+    'next_task.scheduled_at_utc_ms AS next_node_at_utc_ms, ' +
+    "CASE WHEN next_task.kind IN ('turning', 'cooling', 'spraying') AND next_task.total > 1 THEN next_task.title || next_task.ordinal ELSE next_task.title END AS next_task_title, " +
+    'next_task.kind AS next_task_kind FROM page p JOIN batches b ON b.id = p.id ' +
+    'LEFT JOIN (SELECT c.batch_id, SUM(c.white_count + c.dead_embryo_count + c.rotten_count + c.other_count) AS eliminated FROM candlings c ' +
+    'WHERE c.batch_id IN (SELECT id FROM page) GROUP BY c.batch_id) e ON e.batch_id = b.id ' +
+    `LEFT JOIN tasks next_task ON next_task.id = (SELECT t.id FROM tasks t WHERE t.batch_id = b.id AND ${openTask('t')} ORDER BY t.scheduled_at_utc_ms, t.id LIMIT 1) ` +
+    `ORDER BY ${order}`
+  );
+}
+
+const searched = '(b.name LIKE @pattern OR b.breed LIKE @pattern OR b.incubator LIKE @pattern)';
+const activeListed = "b.archived_at_utc_ms IS NULL AND b.status = 'active'";
+const newestFirst = 'b.started_at_utc_ms DESC, b.id';
+
+/**
+ * Floors written by hand for this file, the fastest statements found for
+ * each page; the fastest of a page's floors is its ratio's divisor.
+ */
+const fastest = new Map<string, readonly (readonly [string, string])[]>([
+  [
+    'search with one match',
+    [
+      // A rare match: one pass over the table, the few matches sorted.
+      ['one pass over the table', `WITH page AS MATERIALIZED (SELECT b.id FROM batches b NOT INDEXED WHERE ${activeListed} AND ${searched} ORDER BY ${newestFirst} LIMIT 31) ${pageRowsSql(newestFirst)}`],
+    ],
+  ],
+  [
+    'search for one breed of eight',
+    [
+      // A common match: the start index walked until 31 batches match.
+      ['the start index until 31 match', `WITH page AS MATERIALIZED (SELECT b.id FROM batches b INDEXED BY batches_status_start_index WHERE ${activeListed} AND ${searched} ORDER BY ${newestFirst} LIMIT 31) ${pageRowsSql(newestFirst)}`],
+    ],
+  ],
+  [
+    'first page, next-task order',
+    [
+      /*
+       * The open tasks in schedule order, each kept when it is its batch's
+       * first open one, until 31 are kept; then those batches' rows. (It does
+       * not break ties of the 31st instant as the order says, which the
+       * store's query does; on this file its rows are the same.)
+       */
+      [
+        'open tasks in schedule order',
+        'WITH page AS MATERIALIZED (SELECT t.batch_id AS id, t.scheduled_at_utc_ms AS next_at, b.started_at_utc_ms AS started ' +
+          "FROM tasks t INDEXED BY tasks_schedule_index JOIN batches b ON b.id = t.batch_id WHERE t.status = 'pending' AND " +
+          `${openTask('t')} AND b.archived_at_utc_ms IS NULL AND b.status = 'active' AND NOT EXISTS (SELECT 1 FROM tasks t2 WHERE t2.batch_id = t.batch_id ` +
+          `AND t2.scheduled_at_utc_ms <= t.scheduled_at_utc_ms AND (t2.scheduled_at_utc_ms < t.scheduled_at_utc_ms OR t2.id < t.id) AND ${openTask('t2')}) ` +
+          `ORDER BY t.scheduled_at_utc_ms LIMIT 31) ${pageRowsSql('p.next_at, p.started DESC, p.id')}`,
+      ],
+    ],
+  ],
+]);
+const fastestStatements = new Map<string, Database.Statement>();
+const patterns = new Map<string, string>();
+
 async function build(): Promise<void> {
   folder = await mkdtemp(join(tmpdir(), 'tarvelo-bench-'));
   path = join(folder, 'tarvelo.sqlite3');
@@ -73,6 +143,7 @@ async function build(): Promise<void> {
   for (const [name, input] of pages) {
     const rows = rawPage(input);
     expectedRows.set(name, rows.length);
+    patterns.set(name, `%${input.query.trim()}%`);
     // The plain reference query, once, where it ends in reasonable time; its rows must be the same.
     if (input.offset === 0) {
       const reference = referencePageStatement(input, now);
@@ -81,40 +152,20 @@ async function build(): Promise<void> {
       referenceMs.set(name, performance.now() - referenceStarted);
       if (JSON.stringify(referenceRows) !== JSON.stringify(rows)) throw new Error(`${name}: the page query differs from the reference query`);
     }
+    for (const [label, sql] of fastest.get(name) ?? []) {
+      const statement = raw.prepare(sql);
+      fastestStatements.set(`${name}: ${label}`, statement);
+      if (JSON.stringify(runFastest(name, statement)) !== JSON.stringify(rows)) throw new Error(`${name}: ${label} gives other rows`);
+    }
   }
-  plainWalk = raw.prepare(plainWalkSql);
-  const walkName = 'first page, next-task order';
-  if (JSON.stringify(plainWalk.all({ now })) !== JSON.stringify(rawPage(pages.get(walkName)!))) throw new Error('the plain walk gives other rows');
   console.log(`listed batches: ${listed}; middle page at offset ${pages.get('next-task order, middle page')!.offset}, last at ${lastOffset}`);
 }
 
-const openTask = (t: string): string =>
-  `${t}.status = 'pending' AND ${t}.actual_at_utc_ms IS NULL AND ${t}.is_skipped = 0 ` +
-  `AND NOT (${t}.kind = 'milestone' AND (substr(${t}.source_key, 1, 6) = 'phase:' OR (COALESCE(${t}.source_key, '') = '' AND ${t}.day_index IN (11, 15, 18)))) ` +
-  `AND (${t}.expires_at_utc_ms IS NULL OR ${t}.expires_at_utc_ms > @now)`;
-
-/**
- * The first page of the next-task order written by hand for this file: the
- * open tasks in schedule order, each kept when it is its batch's first open
- * one, until 31 are kept; then those batches' rows. (It does not break ties
- * of the 31st instant as the order says, which the store's query does; on
- * this file its rows are the same, which the build checks.)
- */
-const plainWalkSql =
-  'WITH page AS MATERIALIZED (SELECT t.batch_id AS id, t.scheduled_at_utc_ms AS next_at, b.started_at_utc_ms AS started ' +
-  "FROM tasks t INDEXED BY tasks_schedule_index JOIN batches b ON b.id = t.batch_id WHERE t.status = 'pending' AND " +
-  `${openTask('t')} AND b.archived_at_utc_ms IS NULL AND b.status = 'active' AND NOT EXISTS (SELECT 1 FROM tasks t2 WHERE t2.batch_id = t.batch_id ` +
-  `AND t2.scheduled_at_utc_ms <= t.scheduled_at_utc_ms AND (t2.scheduled_at_utc_ms < t.scheduled_at_utc_ms OR t2.id < t.id) AND ${openTask('t2')}) ` +
-  'ORDER BY t.scheduled_at_utc_ms LIMIT 31) ' +
-  'SELECT b.*, b.egg_count - COALESCE(e.eliminated, 0) AS eggs_remaining, COALESCE(e.eliminated, 0) AS eggs_eliminated, ' +
-  'next_task.scheduled_at_utc_ms AS next_node_at_utc_ms, ' +
-  "CASE WHEN next_task.kind IN ('turning', 'cooling', 'spraying') AND next_task.total > 1 THEN next_task.title || next_task.ordinal ELSE next_task.title END AS next_task_title, " +
-  'next_task.kind AS next_task_kind FROM page p JOIN batches b ON b.id = p.id ' +
-  'LEFT JOIN (SELECT c.batch_id, SUM(c.white_count + c.dead_embryo_count + c.rotten_count + c.other_count) AS eliminated FROM candlings c ' +
-  'WHERE c.batch_id IN (SELECT id FROM page) GROUP BY c.batch_id) e ON e.batch_id = b.id ' +
-  `LEFT JOIN tasks next_task ON next_task.id = (SELECT t.id FROM tasks t WHERE t.batch_id = b.id AND ${openTask('t')} ORDER BY t.scheduled_at_utc_ms, t.id LIMIT 1) ` +
-  'ORDER BY p.next_at, p.started DESC, p.id';
-let plainWalk: Database.Statement;
+function runFastest(name: string, statement: Database.Statement): unknown[] {
+  const parameters: Record<string, unknown> = { now };
+  if (statement.source.includes('@pattern')) parameters['pattern'] = patterns.get(name);
+  return statement.all(parameters);
+}
 
 const prepared = new Map<string, Database.Statement>();
 
@@ -131,18 +182,22 @@ function rawPage(input: LoadBatchesInput): unknown[] {
 
 const timings = new Map<string, number[]>();
 
-function timed(name: string, work: () => unknown): () => Promise<void> {
-  const samples: number[] = [];
-  timings.set(name, samples);
+/**
+ * One round of a page: the store and its floors, each timed alone, in an
+ * order that turns each round, so that drifts of a shared machine and the
+ * warmth the one before leaves fall on all of them alike.
+ */
+function round(works: readonly (readonly [string, () => unknown])[]): () => Promise<void> {
+  for (const [name] of works) timings.set(name, []);
+  let turn = 0;
   return async () => {
-    const started = performance.now();
-    try {
+    turn += 1;
+    for (let k = 0; k < works.length; k++) {
+      const [name, work] = works[(turn + k) % works.length]!;
+      const started = performance.now();
       await work();
-    } catch (error) {
-      console.error(`${name} failed:`, error);
-      throw error;
+      timings.get(name)!.push(performance.now() - started);
     }
-    samples.push(performance.now() - started);
   };
 }
 
@@ -168,27 +223,32 @@ await build();
 
 const table: string[] = [];
 
-/** Prints the table row of a page once its store figure has run. */
-function report(name: string, kind: 'store' | 'floor', last = false) {
+/** Prints the table row of a page once its round has run. */
+function report(name: string, last = false) {
   return {
-    time: 2000,
-    warmupTime: 200,
+    time: 4000,
+    warmupTime: 300,
     teardown: async (_task: unknown, mode: 'warmup' | 'run') => {
       if (mode !== 'run') return;
-      if (kind === 'store') {
+      if (name !== 'createBatch') {
         const own = median(timings.get(`${name} (store)`) ?? []);
         const floor = median(timings.get(`${name} (floor)`) ?? []);
         const reference = referenceMs.get(name);
-        const walk = timings.get(`${name} (plain walk)`);
-        const walkText = walk === undefined ? '–' : `${median(walk).toFixed(2)} ms (ratio ${(own / median(walk)).toFixed(2)})`;
+        const handWritten = (fastest.get(name) ?? []).map(([label]) => [label, median(timings.get(`${name}: ${label}`) ?? [])] as const);
+        const best = [['the page query', floor] as const, ...handWritten].reduce((a, b) => (b[1] < a[1] ? b : a));
+        const handText = handWritten.length === 0 ? '–' : handWritten.map(([label, ms]) => `${label} ${ms.toFixed(2)} ms`).join('; ');
         table.push(
-          `| ${name} | ${own.toFixed(2)} ms | ${floor.toFixed(2)} ms | ${(own / floor).toFixed(2)} | ${walkText} | ${reference === undefined ? '–' : `${reference.toFixed(1)} ms`} |`,
+          `| ${name} | ${own.toFixed(2)} ms | ${floor.toFixed(2)} ms | ${handText} | ${(own / best[1]).toFixed(2)} (to ${best[0]}) | ${reference === undefined ? '–' : `${reference.toFixed(1)} ms`} |`,
         );
       }
       if (last) {
         table.push(`| createBatch with its 91 tasks | ${median(timings.get('createBatch') ?? []).toFixed(2)} ms | – | – | – | – |`);
         console.log(
-          ['| page | loadBatches | raw page query | ratio | hand-written plain walk | reference query (1 run) |', '|---|---|---|---|---|---|', ...table].join('\n'),
+          [
+            '| page | loadBatches | raw page query | fastest statement written by hand | ratio to the fastest floor | reference query (1 run) |',
+            '|---|---|---|---|---|---|',
+            ...table,
+          ].join('\n'),
         );
         raw.close();
         await store.close();
@@ -218,11 +278,15 @@ async function createOne(): Promise<void> {
 
 describe('batch list, 10,000 batches with their plans, candlings and hatch results in one file', () => {
   for (const name of pages.keys()) {
-    bench(`${name}: raw query`, timed(`${name} (floor)`, () => floorPage(name)), report(name, 'floor'));
-    if (name === 'first page, next-task order') {
-      bench(`${name}: hand-written plain walk`, timed(`${name} (plain walk)`, () => plainWalk.all({ now })), report(name, 'floor'));
+    const works: [string, () => unknown][] = [
+      [`${name} (store)`, () => storePage(name)],
+      [`${name} (floor)`, () => floorPage(name)],
+    ];
+    for (const [label] of fastest.get(name) ?? []) {
+      const statement = fastestStatements.get(`${name}: ${label}`)!;
+      works.push([`${name}: ${label}`, () => runFastest(name, statement)]);
     }
-    bench(`${name}: loadBatches`, timed(`${name} (store)`, () => storePage(name)), report(name, 'store'));
+    bench(`${name}: loadBatches beside its floors`, round(works), report(name));
   }
-  bench('createBatch with its 91 tasks', timed('createBatch', createOne), report('createBatch', 'floor', true));
+  bench('createBatch with its 91 tasks', round([['createBatch', createOne]]), report('createBatch', true));
 });

@@ -117,6 +117,22 @@ function openTask(t: string, nowMs: number): SqlPart {
 
 /** The conditions on the batch row b, in the documented order. */
 function batchConditions(input: LoadBatchesInput): SqlPart {
+  const base = baseConditions(input);
+  const search = searchCondition(input);
+  return search === null ? base : { text: `${base.text} AND ${search.text}`, args: [...base.args, ...search.args] };
+}
+
+/** The search condition of a query that is not blank after trimming; null for none. */
+function searchCondition(input: LoadBatchesInput): SqlPart | null {
+  const query = input.query.trim();
+  if (query === '') return null;
+  // The query's own % and _ act as wildcards; LIKE ignores the case of ASCII letters only.
+  const pattern = `%${query}%`;
+  return { text: '(b.name LIKE ? OR b.breed LIKE ? OR b.incubator LIKE ?)', args: [pattern, pattern, pattern] };
+}
+
+/** The conditions on b other than the search: archive state, status, breed, incubator. */
+function baseConditions(input: LoadBatchesInput): SqlPart {
   const texts = [`b.archived_at_utc_ms IS ${input.archived ? 'NOT ' : ''}NULL`];
   const args: SqlValue[] = [];
   if (input.status !== undefined && input.status !== null) {
@@ -130,13 +146,6 @@ function batchConditions(input: LoadBatchesInput): SqlPart {
   if (input.incubator !== undefined && input.incubator !== null) {
     texts.push('b.incubator = ?');
     args.push(input.incubator);
-  }
-  const query = input.query.trim();
-  if (query !== '') {
-    // The query's own % and _ act as wildcards; LIKE ignores the case of ASCII letters only.
-    texts.push('(b.name LIKE ? OR b.breed LIKE ? OR b.incubator LIKE ?)');
-    const pattern = `%${query}%`;
-    args.push(pattern, pattern, pattern);
   }
   return { text: texts.join(' AND '), args };
 }
@@ -160,6 +169,32 @@ function pageBounds(offset: number): SqlPart {
 /** The start orders: the page's ids from the batch indexes, then their rows. */
 function startOrderStatement(input: LoadBatchesInput, order: string, nowMs: number): SqlPart {
   return sql`WITH page AS MATERIALIZED (SELECT b.id FROM batches b WHERE ${batchConditions(input)} ORDER BY ${order} ${pageBounds(input.offset)}) ${pageRows(order, nowMs)}`;
+}
+
+/**
+ * A search in a start order. Walking the batches in start order and testing
+ * the search on each is fastest when matches are common (the page fills
+ * after a few rows); for a rare match it reads nearly every batch through
+ * the index, slower than one pass over the table. So the walk reads at most
+ * `budget` batches and stops once the pages up to this one are full of
+ * matches; the batches starting at the same instant as the last match are
+ * added, so ties are broken as the order says. When the walk gives up, the
+ * page comes from one pass over the table instead, in the same statement;
+ * the rows are the same either way.
+ */
+function searchWalkStatement(input: LoadBatchesInput, search: SqlPart, order: string, nowMs: number, budget: number): SqlPart {
+  const wanted = input.offset + batchPageQueryLimit;
+  const newest = order === startedNewestOrder;
+  const direction = newest ? 'DESC' : 'ASC';
+  const base = baseConditions(input);
+  const walked = sql`(SELECT b.rowid AS r FROM batches b WHERE ${base} ORDER BY b.started_at_utc_ms ${direction} LIMIT ${bound(budget)}) w CROSS JOIN batches b ON b.rowid = w.r`;
+  const edge = sql`(SELECT s FROM edge)`;
+  const scanned = sql`SELECT b.id, b.started_at_utc_ms AS s FROM batches b NOT INDEXED WHERE ${base} AND ${search}`;
+  return sql`WITH walk AS MATERIALIZED (SELECT b.id, b.started_at_utc_ms AS s FROM ${walked} WHERE ${search} LIMIT ${bound(wanted)}), edge AS MATERIALIZED (SELECT CASE WHEN count(*) = ${bound(wanted)} THEN ${newest ? 'min' : 'max'}(s) END AS s FROM walk), found AS MATERIALIZED (SELECT id, s FROM walk WHERE s <> ${edge} UNION ALL SELECT b.id, b.started_at_utc_ms FROM batches b WHERE ${base} AND b.started_at_utc_ms = ${edge} AND ${search} UNION ALL SELECT * FROM (${scanned} LIMIT CASE WHEN ${edge} IS NULL THEN -1 ELSE 0 END)), page AS MATERIALIZED (SELECT f.id FROM found f ORDER BY f.s ${direction}, f.id ${pageBounds(input.offset)}) ${pageRows(order, nowMs)}`;
+}
+
+function defaultSearchBudget(wanted: number): number {
+  return 16 * wanted;
 }
 
 /**
@@ -199,7 +234,8 @@ function allNextStatement(input: LoadBatchesInput, nowMs: number): SqlPart {
  */
 function walkStatement(input: LoadBatchesInput, nowMs: number, budget: number): SqlPart {
   const wanted = input.offset + batchPageQueryLimit;
-  const firstOpen = sql`NOT EXISTS (SELECT 1 FROM tasks t2 WHERE t2.batch_id = t.batch_id AND t2.scheduled_at_utc_ms <= t.scheduled_at_utc_ms AND (t2.scheduled_at_utc_ms < t.scheduled_at_utc_ms OR t2.id < t.id) AND ${openTask('t2', nowMs)})`;
+  const firstOpen = sql`NOT EXISTS (SELECT 1 FROM tasks t2 WHERE t2.batch_id = b.id AND t2.scheduled_at_utc_ms <= t.scheduled_at_utc_ms AND (t2.scheduled_at_utc_ms < t.scheduled_at_utc_ms OR t2.id < t.id) AND ${openTask('t2', nowMs)})`;
+  // The first-open test names b, not t, so it runs only for tasks of matching live batches.
   const kept = (from: SqlPart | string): SqlPart =>
     sql`SELECT t.batch_id AS id, b.started_at_utc_ms AS started, t.scheduled_at_utc_ms AS next_at FROM ${from} CROSS JOIN batches b ON b.id = t.batch_id WHERE ${openTask('t', nowMs)} AND ${liveBatch} AND ${batchConditions(input)} AND ${firstOpen}`;
   const walked = sql`(SELECT rowid AS r, scheduled_at_utc_ms AS s FROM tasks INDEXED BY tasks_schedule_index WHERE status = 'pending' ORDER BY scheduled_at_utc_ms LIMIT ${bound(budget)}) w CROSS JOIN tasks t ON t.rowid = w.r`;
@@ -216,6 +252,8 @@ function defaultWalkBudget(wanted: number): number {
 export interface BatchPageStatementOptions {
   /** The most pending tasks the walk of the next-task order reads (tests set it to force the other shape). */
   readonly walkBudget?: number;
+  /** The most batches the walk of a search in a start order reads (tests set it to force the other shape). */
+  readonly searchBudget?: number;
 }
 
 /** The page query and its bound values, as `loadBatches` runs them. */
@@ -227,7 +265,11 @@ export function batchPageStatement(
   const order = orderByFor(input.sort);
   let statement: SqlPart;
   if (order !== nextTaskOrder) {
-    statement = startOrderStatement(input, order, nowMs);
+    const search = searchCondition(input);
+    statement =
+      search === null
+        ? startOrderStatement(input, order, nowMs)
+        : searchWalkStatement(input, search, order, nowMs, options.searchBudget ?? defaultSearchBudget(input.offset + batchPageQueryLimit));
   } else {
     const wanted = input.offset + batchPageQueryLimit;
     const mayHaveNext = !input.archived && (input.status === undefined || input.status === null || input.status === 'active' || input.status === 'planned');

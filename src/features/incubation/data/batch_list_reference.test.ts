@@ -105,6 +105,8 @@ const filters: readonly (readonly [string, Partial<LoadBatchesInput>])[] = [
   ['a search with a wildcard', { query: 'c_' }],
   ['a search for one name', { query: '批次17' }],
   ['a search without match', { query: '鸵鸟' }],
+  ['a search most batches match, active', { query: '批次', status: 'active' }],
+  ['a search of a shared start, archived', { query: '1', archived: true }],
 ];
 
 function rows(statement: { sql: string; args: SqlValue[] }): Promise<SqlRow[]> {
@@ -134,10 +136,13 @@ describe('the page query against the reference query', () => {
         const input = { ...base, offset };
         const expected = await rows(referencePageStatement(input, fixedNow));
         expect(expected).toEqual(everything.slice(offset, offset + 31));
-        // The default shape, and for the next-task order the walk forced to give up early or at once.
-        for (const walkBudget of sort === 'nextPendingNode' ? [undefined, 1, 40, 400] : [undefined]) {
-          const actual = await rows(batchPageStatement(input, fixedNow, walkBudget === undefined ? {} : { walkBudget }));
-          expect(actual, `offset ${offset}, walk budget ${String(walkBudget)}`).toEqual(expected);
+        // The default shape, and the walks (of the next-task order, of a search in a start order)
+        // forced to give up early or at once.
+        const budgets = sort === 'nextPendingNode' ? [undefined, 1, 40, 400] : filter.query === undefined ? [undefined] : [undefined, 1, 3, 40, 400];
+        for (const budget of budgets) {
+          const options = budget === undefined ? {} : sort === 'nextPendingNode' ? { walkBudget: budget } : { searchBudget: budget };
+          const actual = await rows(batchPageStatement(input, fixedNow, options));
+          expect(actual, `offset ${offset}, walk budget ${String(budget)}`).toEqual(expected);
         }
       }
     },
