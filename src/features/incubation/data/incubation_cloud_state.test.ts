@@ -5,6 +5,9 @@ import { cloudTestStore, databaseSnapshot, dirtyMarks, feed, feedRow, identity, 
 import type { CloudTestStore } from './cloud_sync_test_support';
 import { cloudRecordMap } from '../../sync/domain/cloud_sync_merge';
 import { failureText } from './test_support';
+import { seedRichStore } from './archive_test_support';
+import type { SqlExecutor, SqliteDatabase } from '../../../platform/sqlite/sqlite';
+import type { IncubationDatabase } from './incubation_database';
 
 let handles: CloudTestStore[] = [];
 
@@ -126,6 +129,72 @@ describe('configureCloud', () => {
     expect(await db.query('SELECT * FROM cloud_sync_upload')).toEqual([]);
     expect((await dirtyMarks(db)).length).toBe(2);
     expect((await handle.store.cloudState()).config).toEqual({ ...workspaceConfig, memberId: 'm2' });
+  });
+});
+
+describe('first-connect marking against the row-by-row reconciliation', () => {
+  const rolledBack = new Error('rolled back');
+
+  /** The marks and generation a marking leaves, read inside a transaction that is then rolled back. */
+  async function marksAfter(db: SqliteDatabase, mark: (txn: SqlExecutor) => Promise<void>): Promise<unknown> {
+    let seen: unknown;
+    await db
+      .transaction(async (txn) => {
+        try {
+          await mark(txn);
+          seen = { marks: await txn.query('SELECT rowid, * FROM cloud_sync_dirty ORDER BY rowid'), state: await stateRow(txn) };
+        } catch (error) {
+          seen = { error: failureTextOf(error) };
+        }
+        throw rolledBack;
+      })
+      .catch((error: unknown) => {
+        if (error !== rolledBack) throw error;
+      });
+    return seen;
+  }
+
+  function failureTextOf(error: unknown): string {
+    return error instanceof Error ? `${error.constructor.name}: ${error.message}` : String(error);
+  }
+
+  async function compareOn(store: IncubationDatabase): Promise<void> {
+    const db = await store.db;
+    const reference = await marksAfter(db, async (txn) => store._cloudReconcileDirty(txn, await store._cloudRows(txn), new Map()));
+    expect(await marksAfter(db, (txn) => store._cloudMarkEveryLocalRow(txn))).toEqual(reference);
+  }
+
+  it('marks a store of every record kind alike, around marks kept, marks of gone rows and of foreign names', async () => {
+    const { store } = await seedRichStore();
+    handles.push({ store } as CloudTestStore);
+    const db = await store.db;
+    await compareOn(store);
+    const taskIds = (await db.query('SELECT id FROM tasks ORDER BY id')).map((row) => String(row['id']));
+    await db.execute('UPDATE cloud_sync_state SET generation=40');
+    await db.execute(
+      `INSERT INTO cloud_sync_dirty VALUES ('tasks','${taskIds[3]}',5),('tasks','${taskIds[9]}',39),('tasks','gone',7),('feeds','gone',8),` +
+        "('app_settings','notifications_enabled',9),('app_settings','incubation_rules_v1',3),('not_a_table','x',10)",
+    );
+    await compareOn(store);
+    // A row deleted and one added after others, so that the tables' own order is not the key order.
+    const feedIds = (await db.query('SELECT id FROM feeds ORDER BY rowid')).map((row) => String(row['id']));
+    expect(feedIds.length).toBeGreaterThan(1);
+    await db.execute(`DELETE FROM feeds WHERE id='${feedIds[0]}'`);
+    await db.execute("CREATE TEMP TABLE copied AS SELECT * FROM feeds LIMIT 1; UPDATE copied SET id = 'aaa'; INSERT INTO feeds SELECT * FROM copied");
+    await compareOn(store);
+  });
+
+  it.each([
+    ['a binary value', "UPDATE feeds SET notes = x'00ff'"],
+    ['a missing key', "INSERT INTO app_settings(key, value_json) VALUES (NULL, 'true')"],
+    ['a numeric key', 'UPDATE feeds SET id = 7 WHERE rowid = (SELECT min(rowid) FROM feeds)'],
+  ])('gives the same outcome for a table holding %s', async (_label, sql) => {
+    const { store } = await seedRichStore();
+    handles.push({ store } as CloudTestStore);
+    const db = await store.db;
+    await db.execute('PRAGMA foreign_keys = OFF');
+    await db.execute(sql);
+    await compareOn(store);
   });
 });
 

@@ -165,6 +165,56 @@ export async function _cloudReconcileDirty(txn: SqlExecutor, target: CloudRecord
   await txn.batch(statements);
 }
 
+/**
+ * `_cloudReconcileDirty` with every local synced row as the target and an
+ * empty shared state, worked out by SQLite instead of row by row: every
+ * local row differs from a missing one, so each identity without a mark gets
+ * the next generation, in the order the rows are read (collection by
+ * collection in the synced order, each table in its own order), and a mark
+ * whose row is gone is dropped. Falls back to the row-by-row reconciliation
+ * for tables that hold what that would refuse or read otherwise (a key that
+ * is no text, a binary value), so the outcome is the same in every case.
+ */
+export async function _cloudMarkEveryLocalRow(txn: SqlExecutor): Promise<void> {
+  if (!(await plainlyReadable(txn))) {
+    await _cloudReconcileDirty(txn, await _cloudRows(txn), new Map());
+    return;
+  }
+  let generation = (await readCloudStateRow(txn)).generation;
+  for (const { collection, keyColumn } of syncedCollections) {
+    const only = collection === 'app_settings' ? ` AND ${keyColumn} = '${syncedSettingKey}'` : '';
+    generation += await txn.update(
+      `INSERT INTO cloud_sync_dirty(collection,record_key,generation) SELECT '${collection}', ${keyColumn}, ? + row_number() OVER (ORDER BY rowid) FROM ${collection} ` +
+        `WHERE NOT EXISTS (SELECT 1 FROM cloud_sync_dirty d WHERE d.collection = '${collection}' AND d.record_key = ${collection}.${keyColumn})${only}`,
+      [generation],
+    );
+    await txn.update(
+      `DELETE FROM cloud_sync_dirty WHERE collection = '${collection}' AND NOT EXISTS (SELECT 1 FROM ${collection} WHERE ${keyColumn} = cloud_sync_dirty.record_key${only})`,
+    );
+  }
+  const names = syncedCollections.map(({ collection }) => `'${collection}'`).join(',');
+  await txn.update(`DELETE FROM cloud_sync_dirty WHERE collection NOT IN (${names})`);
+  await txn.update('UPDATE cloud_sync_state SET generation=? WHERE singleton=1', [generation]);
+}
+
+/**
+ * Whether every synced table reads as `_cloudRows` reads it with nothing to
+ * refuse: keys that are texts (a missing, numeric or binary key would read
+ * as another text, or not at all) and no binary value anywhere.
+ */
+async function plainlyReadable(txn: SqlExecutor): Promise<boolean> {
+  for (const { collection, keyColumn } of syncedCollections) {
+    // In index order NULL and numbers sort before every text, binary values after: the key index answers at once.
+    const odd = await txn.query(`SELECT 1 FROM ${collection} WHERE ${keyColumn} IS NULL OR ${keyColumn} < '' OR ${keyColumn} >= x'' LIMIT 1`);
+    if (odd.length > 0) return false;
+    const binary = syncedColumns(collection)
+      .columnNames.map((column) => `typeof(${column}) = 'blob'`)
+      .join(' OR ');
+    if ((await txn.query(`SELECT 1 FROM ${collection} WHERE ${binary} LIMIT 1`)).length > 0) return false;
+  }
+  return true;
+}
+
 export async function cloudState(store: RecordStore): Promise<CloudLocalState> {
   const db = await store.db;
   return db.transaction(async (txn) => {
@@ -205,7 +255,7 @@ export async function configureCloud(store: RecordStore, config: { readonly [key
     await txn.update('UPDATE cloud_sync_state SET config_json=?, enabled=1 WHERE singleton=1', [text]);
     // Rows edited while paused are found by the next applied shared state's
     // reconciliation, not here.
-    if (state.revision === null) await _cloudReconcileDirty(txn, await _cloudRows(txn), new Map());
+    if (state.revision === null) await _cloudMarkEveryLocalRow(txn);
   });
 }
 

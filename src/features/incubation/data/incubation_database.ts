@@ -142,6 +142,7 @@ import type { CloudRecord } from '../../sync/domain/cloud_sync_models';
 import type { CloudRecordMap } from '../../sync/domain/cloud_sync_merge';
 import type { CloudApplyResult, CloudConflictDetails, CloudLocalState, CloudUpload } from '../../sync/domain/cloud_sync_values';
 import {
+  _cloudMarkEveryLocalRow,
   _cloudReconcileDirty,
   _cloudRows,
   cloudLocalRecords,
@@ -890,6 +891,10 @@ export class IncubationDatabase implements RecordStore {
 
   _cloudReconcileDirty(txn: SqlExecutor, target: CloudRecordMap, shared: CloudRecordMap): Promise<void> {
     return _cloudReconcileDirty(txn, target, shared);
+  }
+
+  _cloudMarkEveryLocalRow(txn: SqlExecutor): Promise<void> {
+    return _cloudMarkEveryLocalRow(txn);
   }
 
   cloudState(): Promise<CloudLocalState> {
