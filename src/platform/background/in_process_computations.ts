@@ -16,10 +16,18 @@ function cloned<T>(value: T): T {
   }
 }
 
+/** Resolves once the current turn of the event loop is over (in Node without the timers' millisecond). */
+function afterThisTurn(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (typeof setImmediate === 'function') setImmediate(resolve);
+    else setTimeout(resolve, 0);
+  });
+}
+
 export class InProcessBackgroundComputations implements BackgroundComputations {
   async compute<I, O>(task: BackgroundTask<I, O>, input: I): Promise<O> {
     const copy = cloned(input);
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    await afterThisTurn();
     let result: O;
     try {
       result = await task.run(copy);

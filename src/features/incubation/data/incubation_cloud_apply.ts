@@ -33,6 +33,7 @@ import {
   syncedColumns,
   syncedSettingKey,
 } from './incubation_cloud_state';
+import { _cloudApplyRevisionStep, _cloudStartRevisionLog } from './incubation_cloud_revision';
 import { _cloudMetadataRows, _cloudStoreRows, cloudRecordJson } from './incubation_cloud_upload';
 import type { RecordStore } from './record_store';
 
@@ -141,17 +142,35 @@ export async function _cloudValidate(store: CloudSyncStore, txn: SqlExecutor, ta
   await store.background.compute(cloudSyncValidationTask, encodeJson(collections));
 }
 
+/** A failed business check as the message to hold back with; a machinery failure is raised. */
+function holdBackMessage(error: unknown): string {
+  // A machinery failure says nothing about the records: it must roll the
+  // apply back for the next cycle to retry, never make the user give up a side.
+  if (error instanceof BackgroundComputationError) throw error;
+  if (error instanceof FormatError) return error.message;
+  return incompleteRelationsMessage;
+}
+
 /** The business check's verdict: null when it passed, else the message to hold back with. */
 async function checkTarget(store: CloudSyncStore, txn: SqlExecutor, target: CloudRecordMap, resolving: boolean): Promise<string | null> {
   try {
     await _cloudValidate(store, txn, target, resolving);
     return null;
   } catch (error) {
-    // A machinery failure says nothing about the records: it must roll the
-    // apply back for the next cycle to retry, never make the user give up a side.
-    if (error instanceof BackgroundComputationError) throw error;
-    if (error instanceof FormatError) return error.message;
-    return incompleteRelationsMessage;
+    return holdBackMessage(error);
+  }
+}
+
+/**
+ * The verdict of the sync validation computation on archive-shaped
+ * collections (the rows a revision step concerns), as `checkTarget` gives it.
+ */
+async function checkCollections(store: CloudSyncStore, collections: ArchiveCollections): Promise<string | null> {
+  try {
+    await store.background.compute(cloudSyncValidationTask, encodeJson(collections));
+    return null;
+  } catch (error) {
+    return holdBackMessage(error);
   }
 }
 
@@ -249,7 +268,18 @@ export async function _cloudApply(
     'UPDATE cloud_sync_state SET revision=?, inbox_revision=NULL, conflict_message=NULL, integrity_conflict=0, applying_remote=0 WHERE singleton=1',
     [revision],
   );
+  // From here on the connection logs every write, so the next revision step can read only what it concerns.
+  await _cloudStartRevisionLog(txn);
   return { applied: true, changed: changes.length > 0, message: null };
+}
+
+/** Refuses, at the first such record, received records of the device's own settings or of an unknown collection. */
+function refuseForeignRecords(records: readonly CloudRecord[]): void {
+  for (const record of records) {
+    if (!isSyncedCollection(record.collection) || (record.collection === 'app_settings' && record.key !== syncedSettingKey)) {
+      throw new FormatError('共享资料包含设备设置或未知集合');
+    }
+  }
 }
 
 /** Deletes children first, moves plan items out of the way, then upserts in the synced order. */
@@ -286,22 +316,30 @@ async function writeChanges(txn: SqlExecutor, changes: readonly CloudRecord[]): 
   if (batch.length > 0) await txn.batch(batch);
 }
 
+export interface ApplyCloudRecordsOptions {
+  /** Whether a revision step may read only the rows it concerns (default true); false takes the whole apply. */
+  readonly revisionStep?: boolean;
+}
+
 /** Brings the device to a received shared state (a complete snapshot, or the changes of one revision). */
 export async function applyCloudRecords(
   store: CloudSyncStore,
   records: readonly CloudRecord[],
   revision: number,
   snapshot: boolean,
+  options: ApplyCloudRecordsOptions = {},
 ): Promise<CloudApplyResult> {
   const db = await store.db;
   return db.transaction(async (txn) => {
+    if (!snapshot && options.revisionStep !== false) {
+      const step = await _cloudApplyRevisionStep(store, txn, records, revision, { checkCollections, writeChanges, refuseForeignRecords });
+      if (step !== null) return step;
+    }
     // The shadow is read once: it starts a change set, and it is the merge's base.
     const shadow = await _cloudMetadataRows(txn, 'cloud_sync_shadow');
     const shared = snapshot ? new Map<string, CloudRecord>() : new Map(shadow);
     for (const record of records) {
-      if (!isSyncedCollection(record.collection) || (record.collection === 'app_settings' && record.key !== syncedSettingKey)) {
-        throw new FormatError('共享资料包含设备设置或未知集合');
-      }
+      refuseForeignRecords([record]);
       shared.set(cloudIdentity(record.collection, record.key), record);
     }
     if (snapshot) {

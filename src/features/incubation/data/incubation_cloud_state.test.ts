@@ -186,6 +186,7 @@ describe('first-connect marking against the row-by-row reconciliation', () => {
 
   it.each([
     ['a binary value', "UPDATE feeds SET notes = x'00ff'"],
+    ['a binary value in a marked row', "INSERT INTO cloud_sync_dirty SELECT 'feeds', id, 1 FROM feeds LIMIT 1; UPDATE feeds SET notes = x'00' WHERE id = (SELECT record_key FROM cloud_sync_dirty)"],
     ['a missing key', "INSERT INTO app_settings(key, value_json) VALUES (NULL, 'true')"],
     ['a numeric key', 'UPDATE feeds SET id = 7 WHERE rowid = (SELECT min(rowid) FROM feeds)'],
   ])('gives the same outcome for a table holding %s', async (_label, sql) => {

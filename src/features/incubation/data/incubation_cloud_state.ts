@@ -171,48 +171,58 @@ export async function _cloudReconcileDirty(txn: SqlExecutor, target: CloudRecord
  * local row differs from a missing one, so each identity without a mark gets
  * the next generation, in the order the rows are read (collection by
  * collection in the synced order, each table in its own order), and a mark
- * whose row is gone is dropped. Falls back to the row-by-row reconciliation
- * for tables that hold what that would refuse or read otherwise (a key that
- * is no text, a binary value), so the outcome is the same in every case.
+ * whose row is gone is dropped. Tables holding what the row-by-row reading
+ * would refuse or read otherwise (a key that is no text, a binary value)
+ * take the row-by-row reconciliation, so the outcome is the same in every
+ * case: the statements run under a savepoint that is undone first.
  */
 export async function _cloudMarkEveryLocalRow(txn: SqlExecutor): Promise<void> {
-  if (!(await plainlyReadable(txn))) {
-    await _cloudReconcileDirty(txn, await _cloudRows(txn), new Map());
-    return;
-  }
-  let generation = (await readCloudStateRow(txn)).generation;
-  for (const { collection, keyColumn } of syncedCollections) {
-    const only = collection === 'app_settings' ? ` AND ${keyColumn} = '${syncedSettingKey}'` : '';
-    generation += await txn.update(
-      `INSERT INTO cloud_sync_dirty(collection,record_key,generation) SELECT '${collection}', ${keyColumn}, ? + row_number() OVER (ORDER BY rowid) FROM ${collection} ` +
-        `WHERE NOT EXISTS (SELECT 1 FROM cloud_sync_dirty d WHERE d.collection = '${collection}' AND d.record_key = ${collection}.${keyColumn})${only}`,
-      [generation],
-    );
-    await txn.update(
-      `DELETE FROM cloud_sync_dirty WHERE collection = '${collection}' AND NOT EXISTS (SELECT 1 FROM ${collection} WHERE ${keyColumn} = cloud_sync_dirty.record_key${only})`,
-    );
-  }
-  const names = syncedCollections.map(({ collection }) => `'${collection}'`).join(',');
-  await txn.update(`DELETE FROM cloud_sync_dirty WHERE collection NOT IN (${names})`);
-  await txn.update('UPDATE cloud_sync_state SET generation=? WHERE singleton=1', [generation]);
+  if (await markedBySqlite(txn)) return;
+  await _cloudReconcileDirty(txn, await _cloudRows(txn), new Map());
 }
 
-/**
- * Whether every synced table reads as `_cloudRows` reads it with nothing to
- * refuse: keys that are texts (a missing, numeric or binary key would read
- * as another text, or not at all) and no binary value anywhere.
- */
-async function plainlyReadable(txn: SqlExecutor): Promise<boolean> {
+/** The marking by statements; false, with nothing changed, where the row-by-row one must decide. */
+async function markedBySqlite(txn: SqlExecutor): Promise<boolean> {
   for (const { collection, keyColumn } of syncedCollections) {
     // In index order NULL and numbers sort before every text, binary values after: the key index answers at once.
     const odd = await txn.query(`SELECT 1 FROM ${collection} WHERE ${keyColumn} IS NULL OR ${keyColumn} < '' OR ${keyColumn} >= x'' LIMIT 1`);
     if (odd.length > 0) return false;
-    const binary = syncedColumns(collection)
-      .columnNames.map((column) => `typeof(${column}) = 'blob'`)
-      .join(' OR ');
-    if ((await txn.query(`SELECT 1 FROM ${collection} WHERE ${binary} LIMIT 1`)).length > 0) return false;
   }
-  return true;
+  await txn.execute('SAVEPOINT cloud_mark_every_row');
+  try {
+    let generation = (await readCloudStateRow(txn)).generation;
+    for (const { collection, keyColumn } of syncedCollections) {
+      const only = collection === 'app_settings' ? ` AND ${keyColumn} = '${syncedSettingKey}'` : '';
+      const binary = syncedColumns(collection)
+        .columnNames.map((column) => `typeof(${column}) = 'blob'`)
+        .join(' OR ');
+      const marked = `SELECT 1 FROM cloud_sync_dirty d WHERE d.collection = '${collection}' AND d.record_key = ${collection}.${keyColumn}`;
+      // Marks of rows that are gone go; the marks kept are of rows that are there, and must read.
+      await txn.update(`DELETE FROM cloud_sync_dirty WHERE collection = '${collection}' AND NOT EXISTS (SELECT 1 FROM ${collection} WHERE ${keyColumn} = cloud_sync_dirty.record_key${only})`);
+      const kept = requireInt((await txn.query(`SELECT count(*) AS n FROM cloud_sync_dirty WHERE collection = '${collection}'`))[0]!, 'n');
+      if (kept > 0 && (await txn.query(`SELECT 1 FROM ${collection} WHERE EXISTS (${marked}) AND (${binary})${only} LIMIT 1`)).length > 0) {
+        throw new Error('binary value');
+      }
+      // One pass marks the rest; a row with a binary value is left out, and then the counts differ.
+      const inserted = await txn.update(
+        `INSERT INTO cloud_sync_dirty(collection,record_key,generation) SELECT '${collection}', ${keyColumn}, ? + row_number() OVER (ORDER BY rowid) FROM ${collection} ` +
+          `WHERE NOT EXISTS (${marked}) AND NOT (${binary})${only}`,
+        [generation],
+      );
+      const total = requireInt((await txn.query(`SELECT count(*) AS n FROM ${collection} WHERE 1${only}`))[0]!, 'n');
+      if (kept + inserted !== total) throw new Error('binary value');
+      generation += inserted;
+    }
+    const names = syncedCollections.map(({ collection }) => `'${collection}'`).join(',');
+    await txn.update(`DELETE FROM cloud_sync_dirty WHERE collection NOT IN (${names})`);
+    await txn.update('UPDATE cloud_sync_state SET generation=? WHERE singleton=1', [generation]);
+    await txn.execute('RELEASE cloud_mark_every_row');
+    return true;
+  } catch {
+    await txn.execute('ROLLBACK TO cloud_mark_every_row');
+    await txn.execute('RELEASE cloud_mark_every_row');
+    return false;
+  }
 }
 
 export async function cloudState(store: RecordStore): Promise<CloudLocalState> {

@@ -28,7 +28,7 @@ export function cloudRecordJson(record: CloudRecord): JsonValue {
 }
 
 /** A stored row of a shadow or inbox as a record; an unknown collection or key fails as a received one would. */
-function storedRecord(collection: string, key: string, rowJson: string | null): CloudRecord {
+export function storedCloudRecord(collection: string, key: string, rowJson: string | null): CloudRecord {
   const row = rowJson === null ? null : decodeJson(rowJson);
   if (row !== null && !isJsonObject(row)) throw new JsonTypeError('同步行内容应为JSON对象');
   return CloudRecord.fromJson({ collection, key, row });
@@ -39,7 +39,7 @@ export async function _cloudMetadataRows(txn: SqlExecutor, table: CloudMetadataT
   const rows = await txn.query(`SELECT collection,record_key,row_json FROM ${table}`);
   const records = new Map<string, CloudRecord>();
   for (const row of rows) {
-    const record = storedRecord(requireText(row, 'collection'), requireText(row, 'record_key'), optionalText(row, 'row_json'));
+    const record = storedCloudRecord(requireText(row, 'collection'), requireText(row, 'record_key'), optionalText(row, 'row_json'));
     records.set(cloudIdentity(record.collection, record.key), record);
   }
   return records;

@@ -34,8 +34,9 @@ export interface CloudMergeOptions {
 // Rows are never changed once read, and one row is compared many times in a
 // pass (merge, change list, shadow, reconciliation): its text is kept.
 const canonicalTexts = new WeakMap<object, string>();
-// The sorted order of each key set seen, by the key set's text.
-const sortedKeySets = new Map<string, readonly string[]>();
+// The sorted order of each key set seen, by the key set's text, with each
+// key's quoted text and separator ready to write.
+const sortedKeySets = new Map<string, { readonly keys: readonly string[]; readonly heads: readonly string[] }>();
 
 /**
  * The text of a flat row of plain values, built directly: the same text as
@@ -49,12 +50,13 @@ function flatCanonical(row: CloudRow): string | null {
   let sorted = sortedKeySets.get(signature);
   if (sorted === undefined) {
     // The default sort compares by UTF-16 code unit.
-    sorted = [...keys].sort();
+    const ordered = [...keys].sort();
+    sorted = { keys: ordered, heads: ordered.map((key, i) => `${i === 0 ? '' : ','}${JSON.stringify(key)}:`) };
     if (sortedKeySets.size < 1024) sortedKeySets.set(signature, sorted);
   }
   let out = '{';
-  for (let i = 0; i < sorted.length; i++) {
-    const key = sorted[i]!;
+  for (let i = 0; i < sorted.keys.length; i++) {
+    const key = sorted.keys[i]!;
     const value = row[key];
     let text: string;
     if (value === null) text = 'null';
@@ -65,7 +67,7 @@ function flatCanonical(row: CloudRow): string | null {
     } else if (typeof value === 'bigint') text = value.toString();
     else if (typeof value === 'boolean') text = value ? 'true' : 'false';
     else return null;
-    out += `${i === 0 ? '' : ','}${JSON.stringify(key)}:${text}`;
+    out += sorted.heads[i]! + text;
   }
   return `${out}}`;
 }
