@@ -33,7 +33,7 @@
  * hands over to the whole apply.
  */
 import { StateError } from '../../../core/errors';
-import { decodeJson, isJsonList } from '../../../core/json';
+import { JsonDouble, decodeJson, isJsonList } from '../../../core/json';
 import type { JsonValue } from '../../../core/json';
 import { optionalText, requireInt, requireText } from '../../../platform/sqlite/row_reading';
 import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../../platform/sqlite/sqlite';
@@ -139,8 +139,8 @@ async function hasLog(txn: SqlExecutor): Promise<boolean> {
  * through: from here on every write is logged. A rolled-back apply takes
  * this back with it.
  */
-export async function _cloudStartRevisionLog(txn: SqlExecutor): Promise<void> {
-  if (await hasLog(txn)) {
+export async function _cloudStartRevisionLog(txn: SqlExecutor, logged?: boolean): Promise<void> {
+  if (logged ?? (await hasLog(txn))) {
     await txn.update(`DELETE FROM temp.${logTable}`);
     return;
   }
@@ -353,6 +353,39 @@ interface ChangedRow {
   readonly references: ReadonlyMap<string, readonly string[]>;
   /** Whether it is known to exist now exactly when it existed before. */
   readonly existenceKept: boolean;
+  /** Whether it is known to exist before and now with the same values in every column that another row's check reads. */
+  readonly seenAlike: boolean;
+}
+
+/**
+ * The columns of each collection that the checks of other rows read (by
+ * lookup, running total, uniqueness or comparison). A row that keeps them,
+ * and exists before and after, changes no other row's verdict.
+ */
+const readByOthers: Readonly<Record<string, readonly string[]>> = {
+  batches: ['id', 'egg_count', 'started_at_utc_ms', 'timezone_id', 'status'],
+  tasks: ['id', 'batch_id'],
+  candlings: ['id', 'batch_id', 'task_id', 'occurred_at_utc_ms', 'white_count', 'dead_embryo_count', 'rotten_count', 'other_count'],
+  hatches: ['batch_id', 'hatch_date'],
+  feeds: [],
+  flocks: ['id', 'timezone_id'],
+  vaccine_plans: ['id'],
+  vaccine_plan_items: ['id', 'plan_id', 'position', 'repeat_annually', 'schedule_kind'],
+  flock_vaccine_tasks: ['id', 'flock_id', 'plan_item_id'],
+  vaccinations: ['id', 'flock_id', 'task_id'],
+  hatch_observations: ['batch_id', 'observed_date', 'stage_reference_utc_ms', 'entered_count'],
+};
+
+function sameValue(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === b) return true;
+  return a instanceof JsonDouble && b instanceof JsonDouble && Object.is(a.value, b.value);
+}
+
+/** Whether two versions of a row agree in every column that other rows' checks read (unknown collections: never). */
+function alikeForOthers(collection: string, before: CloudRow | null, after: CloudRow | null): boolean {
+  const columns = readByOthers[collection];
+  if (columns === undefined || before === null || after === null) return false;
+  return columns.every((column) => sameValue(before[column], after[column]));
 }
 
 function references(collection: string, versions: readonly (CloudRow | null)[], before: readonly JsonValue[] | null): Map<string, string[]> {
@@ -378,6 +411,7 @@ function references(collection: string, versions: readonly (CloudRow | null)[], 
  * ("#anchored-on-task").
  */
 function dependentsOf(change: ChangedRow): Lookup[] {
+  if (change.seenAlike) return [];
   const { collection, key } = change;
   const at = (column: string): readonly string[] => change.references.get(column) ?? [];
   const each = (target: string, column: string, values: readonly string[]): Lookup[] => values.map((value) => [target, column, value] as const);
@@ -475,10 +509,14 @@ async function checkedState(txn: SqlExecutor, target: TargetRows, changed: reado
     }
   };
 
-  for (const change of changed) {
-    const now = await target.byKeys(change.collection, [change.key]);
-    const row = now.get(change.key);
-    if (row !== undefined) include(change.collection, change.key, row);
+  const changedKeys = new Map<string, string[]>();
+  for (const { collection, key } of changed) {
+    const keys = changedKeys.get(collection);
+    if (keys === undefined) changedKeys.set(collection, [key]);
+    else keys.push(key);
+  }
+  for (const [collection, keys] of changedKeys) {
+    for (const [key, row] of await target.byKeys(collection, keys)) include(collection, key, row);
   }
   pending.push(...changed.flatMap(dependentsOf));
   // Every row included brings the rows its checks read, until nothing new comes.
@@ -585,10 +623,21 @@ async function checkForeignKeys(
   written: ReadonlyMap<string, ReadonlySet<string>>,
   removedHere: ReadonlyMap<string, ReadonlySet<string>>,
   removedElsewhere: ReadonlyMap<string, ReadonlySet<string>>,
+  versions: ReadonlyMap<string, readonly [CloudRow, CloudRow]>,
 ): Promise<void> {
   const keys = await foreignKeys(store, txn);
   const failure = (): StateError => new StateError('同步关联校验失败，已回滚，本地记录保留');
+  // A changed row that names what it named before breaks no reference, unless
+  // what it names was removed: that is looked at from the removed side.
+  const named = new Map<string, Set<string>>();
   for (const [table, rowKeys] of written) {
+    const columns = keys.filter((key) => key.child === table).flatMap((key) => key.childColumns);
+    for (const rowKey of rowKeys) {
+      const pair = versions.get(cloudIdentity(table, rowKey));
+      if (pair === undefined || !columns.every((column) => sameValue(pair[0][column], pair[1][column]))) addTo(named, table, rowKey);
+    }
+  }
+  for (const [table, rowKeys] of named) {
     const spec = archiveCollection(table);
     const outgoing = keys.filter((key) => key.child === table);
     if (spec === undefined || outgoing.length === 0) continue;
@@ -750,13 +799,14 @@ export async function _cloudApplyRevisionStep(
       key: change.key,
       references: references(change.collection, [before, change.row], null),
       existenceKept: (before === null) === (change.row === null),
+      seenAlike: alikeForOthers(change.collection, before, change.row),
     };
   });
   try {
     for (const write of log) {
       if (archiveCollection(write.collection) === undefined) continue;
       const now = (await rows.byKeys(write.collection, [write.key])).get(write.key) ?? null;
-      changed.push({ collection: write.collection, key: write.key, references: references(write.collection, [now], write.before), existenceKept: false });
+      changed.push({ collection: write.collection, key: write.key, references: references(write.collection, [now], write.before), existenceKept: false, seenAlike: false });
     }
   } catch {
     return null;
@@ -781,14 +831,19 @@ export async function _cloudApplyRevisionStep(
   );
   const written = new Map<string, Set<string>>();
   const removedHere = new Map<string, Set<string>>();
-  for (const change of changes) addTo(change.row === null ? removedHere : written, change.collection, change.key);
+  const versions = new Map<string, readonly [CloudRow, CloudRow]>();
+  for (const change of changes) {
+    addTo(change.row === null ? removedHere : written, change.collection, change.key);
+    const before = local.get(cloudIdentity(change.collection, change.key))?.row ?? null;
+    if (before !== null && change.row !== null) versions.set(cloudIdentity(change.collection, change.key), [before, change.row]);
+  }
   const removedElsewhere = new Map<string, Set<string>>();
   for (const write of log) {
     if (archiveCollection(write.collection) === undefined) continue;
     const there = (await txn.query(`SELECT 1 FROM ${write.collection} WHERE ${archiveCollection(write.collection)!.keyColumn}=? LIMIT 1`, [write.key])).length > 0;
     addTo(there ? written : removedElsewhere, write.collection, write.key);
   }
-  await checkForeignKeys(store, txn, written, removedHere, removedElsewhere);
+  await checkForeignKeys(store, txn, written, removedHere, removedElsewhere, versions);
 
   // The shadow: received rows new to it or changed, in the whole apply's order.
   const stored: CloudRecord[] = [];
@@ -799,8 +854,9 @@ export async function _cloudApplyRevisionStep(
   for (const [identity, record] of received) if (!base.has(identity)) stored.push(record);
   await _cloudStoreRows(txn, 'cloud_sync_shadow', stored);
 
-  // The marks of the rows concerned, visited in the whole reconciliation's order.
-  let generation = (await readCloudStateRow(txn)).generation;
+  // The marks of the rows concerned, visited in the whole reconciliation's
+  // order. The apply's own writes left the change counter as it was.
+  let generation = state.generation;
   const statements: SqlStatement[] = [];
   const visit = (identity: string, collection: string, key: string): void => {
     const same = canonicalRowText(target.get(identity)?.row ?? null) === canonicalRowText(shared.get(identity)?.row ?? null);
@@ -821,6 +877,6 @@ export async function _cloudApplyRevisionStep(
     'UPDATE cloud_sync_state SET revision=?, inbox_revision=NULL, conflict_message=NULL, integrity_conflict=0, applying_remote=0 WHERE singleton=1',
     [revision],
   );
-  await _cloudStartRevisionLog(txn);
+  await _cloudStartRevisionLog(txn, true);
   return { applied: true, changed: changes.length > 0, message: null };
 }

@@ -203,13 +203,19 @@ async function markedBySqlite(txn: SqlExecutor): Promise<boolean> {
       if (kept > 0 && (await txn.query(`SELECT 1 FROM ${collection} WHERE EXISTS (${marked}) AND (${binary})${only} LIMIT 1`)).length > 0) {
         throw new Error('binary value');
       }
+      const [counts] = await txn.query(`SELECT count(*) AS n, min(rowid) AS first, max(rowid) AS last FROM ${collection} WHERE 1${only}`);
+      const total = requireInt(counts!, 'n');
+      // The rows are numbered in table order. Without marks to skip and
+      // without gaps in the row ids, a row's number is its row id's distance
+      // from the first; otherwise SQLite counts them.
+      const numbered = kept === 0 && total > 0 && Number(counts!['last']) - Number(counts!['first']) + 1 === total;
+      const number = numbered ? `rowid - ${Number(counts!['first']) - 1}` : 'row_number() OVER (ORDER BY rowid)';
       // One pass marks the rest; a row with a binary value is left out, and then the counts differ.
       const inserted = await txn.update(
-        `INSERT INTO cloud_sync_dirty(collection,record_key,generation) SELECT '${collection}', ${keyColumn}, ? + row_number() OVER (ORDER BY rowid) FROM ${collection} ` +
-          `WHERE NOT EXISTS (${marked}) AND NOT (${binary})${only}`,
+        `INSERT INTO cloud_sync_dirty(collection,record_key,generation) SELECT '${collection}', ${keyColumn}, ? + ${number} FROM ${collection} ` +
+          `WHERE ${kept === 0 ? '' : `NOT EXISTS (${marked}) AND `}NOT (${binary})${only}`,
         [generation],
       );
-      const total = requireInt((await txn.query(`SELECT count(*) AS n FROM ${collection} WHERE 1${only}`))[0]!, 'n');
       if (kept + inserted !== total) throw new Error('binary value');
       generation += inserted;
     }
