@@ -57,7 +57,14 @@ export default defineConfig({
   worker: { format: 'es' },
   // The SQLite build finds its .wasm file next to itself; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    // A measurement build (npm run bench:startup) also holds the start-up's floor page and the page that seeds its stores.
+    ...(process.env['TARVELO_MEASURE'] === '1'
+      ? { rollupOptions: { input: { app: 'index.html', floor: 'bench/startup/floor.html', seed: 'bench/startup/seed.html' } } }
+      : {}),
+  },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
 });

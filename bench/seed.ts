@@ -68,10 +68,10 @@ interface SpreadBatches {
   readonly plannedEvery?: number;
 }
 
-/** Batch i of a spread, as creating it at `seedNow` would make it: starts spread over two years back (and a month ahead). */
-function spreadBatch(i: number, id: string, spread: SpreadBatches): IncubationBatch {
+/** Batch i of a spread, as creating it at `now` would make it: starts spread over two years back (and a month ahead). */
+function spreadBatch(i: number, id: string, spread: SpreadBatches, now: number = seedNow): IncubationBatch {
   const planned = spread.plannedEvery !== undefined && i % spread.plannedEvery === 0;
-  const start = planned ? seedNow + ((i % 30) + 1) * day : seedNow - ((i * 7919) % spread.daysBack) * day - ((i * 37) % 24) * hour;
+  const start = planned ? now + ((i % 30) + 1) * day : now - ((i * 7919) % spread.daysBack) * day - ((i * 37) % 24) * hour;
   return {
     id,
     name: `${2022 + (i % 3)}年第${i}批`,
@@ -80,12 +80,12 @@ function spreadBatch(i: number, id: string, spread: SpreadBatches): IncubationBa
     startedAtUtc: start,
     timeZoneId: spread.zones[i % spread.zones.length]!,
     incubator: spread.incubators[i % spread.incubators.length]!,
-    status: start > seedNow ? 'planned' : 'active',
+    status: start > now ? 'planned' : 'active',
     rested: true,
     disinfected: true,
     rules: IncubationRules.defaults,
-    createdAtUtc: seedNow,
-    updatedAtUtc: seedNow,
+    createdAtUtc: now,
+    updatedAtUtc: now,
     notes: i % 3 === 0 ? '第一次用新孵化器' : '',
     archivedAtUtc: null,
   };
@@ -144,8 +144,8 @@ const insertHatchSql =
 const endBatchSql = "UPDATE batches SET status = 'ended', updated_at_utc_ms = ? WHERE id = ?";
 
 /** The candling and hatch rows of batch i, as recording them would write. */
-function recordStatements(i: number, batch: IncubationBatch): SqlStatement[] {
-  if (batch.startedAtUtc > seedNow - 15 * day) return [];
+function recordStatements(i: number, batch: IncubationBatch, now: number): SqlStatement[] {
+  if (batch.startedAtUtc > now - 15 * day) return [];
   const statements: SqlStatement[] = [];
   let culled = 0;
   for (const [node, dayIndex] of [['candling_1', 7], ['candling_2', 14]] as const) {
@@ -156,7 +156,7 @@ function recordStatements(i: number, batch: IncubationBatch): SqlStatement[] {
     const args: SqlValue[] = [`${batch.id}:c:${node}`, batch.id, taskId, at, at, ...counts];
     statements.push({ sql: insertCandlingSql, args }, { sql: closeTaskSql, args: [at, taskId] });
   }
-  if (i % 4 === 1 && batch.startedAtUtc <= seedNow - 22 * day) {
+  if (i % 4 === 1 && batch.startedAtUtc <= now - 22 * day) {
     const entered = batch.eggCount - culled;
     const hatchedAt = batch.startedAtUtc + 21 * day;
     const hatchDate = new Date(hatchedAt).toISOString().slice(0, 10);
@@ -168,10 +168,14 @@ function recordStatements(i: number, batch: IncubationBatch): SqlStatement[] {
   return statements;
 }
 
-/** Fills an empty, open store file of the batch list (with the first `count` batches); returns the counts of rows written. */
+/**
+ * Fills an empty, open store file of the batch list (with the first `count`
+ * batches, as made at `now`, `seedNow` by default); returns the counts of rows written.
+ */
 export async function seedBatchListFile(
   db: SqliteDatabase,
   count: number = seedBatchCount,
+  now: number = seedNow,
 ): Promise<{ readonly tasks: number; readonly candlings: number; readonly hatches: number }> {
   let tasks = 0;
   let candlings = 0;
@@ -179,11 +183,11 @@ export async function seedBatchListFile(
   for (let first = 0; first < count; first += batchesPerTransaction) {
     const statements: SqlStatement[] = [];
     for (let i = first; i < Math.min(first + batchesPerTransaction, count); i++) {
-      const batch = spreadBatch(i, seedBatchId(i), listBatches);
+      const batch = spreadBatch(i, seedBatchId(i), listBatches, now);
       const plan = planStatements(batch);
       statements.push(...plan);
       tasks += plan.length - 1;
-      for (const statement of recordStatements(i, batch)) {
+      for (const statement of recordStatements(i, batch, now)) {
         statements.push(statement);
         if (statement.sql === insertCandlingSql) candlings += 1;
         if (statement.sql === insertHatchSql) hatches += 1;

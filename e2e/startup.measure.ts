@@ -1,62 +1,193 @@
 /**
- * Time from navigation to the first drawn page of the built app, with an
- * empty database and with 1,000 batches. Each figure is the median of several
- * reloads; the machines are shared, so the figures are indications.
+ * Start-up of the built app in Chromium, on stores of 0, 1,000 and 10,000
+ * batches with their full task plans, candlings and hatch results (made in
+ * Node as the batch list benchmark makes its file, relative to the present,
+ * and put in the app's place in the origin-private store by the measurement
+ * build's seed page):
+ *
+ * - warm reload to the first shell (the frame after the app's first page
+ *   was drawn), reloading an open page with its caches;
+ * - cold first shell, each in a browser started afresh on the profile, with
+ *   its HTTP cache (and the compiled code kept with it) emptied;
+ * - one small store read (a setting) page → database worker → page.
+ *
+ * Each figure stands beside its floor, measured in the same run: for the
+ * start-ups the floor page of the same build (bench/startup/floor.ts: it
+ * starts the database worker, which opens the same file the app's way and
+ * reads the settings row, and draws one line), warm and cold alike, and the
+ * warm start of the empty store for the larger ones; for the read, the same
+ * read raw in that worker, asked for from its page. Service workers are
+ * kept out, so both pages come from the server in the same way. Medians;
+ * the machines are shared, so the figures are indications.
  */
-import { IncubationRules } from '../src/features/incubation/domain/incubation_rules';
-import { expect, expectReady, openApp, test, withHook } from './harness';
+import { chromium, test, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createNodeSqliteFactory } from '../src/platform/sqlite/node_sqlite';
+import { incubationEngine } from '../src/features/incubation/domain/incubation_engine';
+import { IncubationDatabase } from '../src/features/incubation/data/incubation_database';
+import { seedBatchListFile } from '../bench/seed';
+import { chromiumExecutable } from './chromium';
+import { appUrl, appUse } from './settings';
 
-const reloads = 7;
-const dayMs = 86_400_000;
-// Writing the batches one by one through the worker takes minutes for 1,000.
-const batchCount = Number.parseInt(process.env['MEASURE_BATCHES'] ?? '1000', 10);
+const sizes = (process.env['MEASURE_STARTUP_BATCHES'] ?? '0,1000,10000').split(',').map((n) => Number.parseInt(n, 10));
+const warmReloads = 7;
+const coldStarts = 5;
+const reads = 300;
+const shellMark = 'tarvelo-first-page-drawn';
+const floorMark = 'tarvelo-floor-drawn';
+const floorPage = 'bench/startup/floor.html';
 
-async function firstPageDrawnMs(page: import('@playwright/test').Page): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < reloads; i++) {
-    await page.reload();
-    await expectReady(page);
-    await page.waitForFunction(() => performance.getEntriesByName('tarvelo-first-page-drawn').length > 0, undefined, { polling: 100 });
-    samples.push(await page.evaluate(() => performance.getEntriesByName('tarvelo-first-page-drawn')[0]!.startTime));
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)]!;
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-test('navigation to the first drawn page', async ({ page }) => {
-  test.setTimeout(1_200_000);
-  // The real clock: a fixed one would hold the animation frames the mark waits for.
-  await openApp(page, { now: null });
+/** A store file of `count` batches made now. */
+async function seedFile(folder: string, count: number): Promise<string> {
+  const path = join(folder, `store-${count}.sqlite3`);
   const now = Date.now();
-  const empty = await firstPageDrawnMs(page);
-  console.log(`first drawn page after navigation (median of ${reloads}), empty database: ${empty.toFixed(0)} ms`);
+  let id = 0;
+  const store = new IncubationDatabase({ clock: () => now, newId: () => `seed-${(id += 1)}`, engine: incubationEngine, path, sqlite: createNodeSqliteFactory() });
+  await seedBatchListFile(await store.db, count, now);
+  await store.close();
+  return path;
+}
 
-  const inputs = Array.from({ length: batchCount }, (_, i) => ({
-    name: `批次 ${i + 1}`,
-    breed: i % 3 === 0 ? '芦花鸡' : '三黄鸡',
-    eggCount: 20 + (i % 30),
-    incubator: `${(i % 4) + 1}号孵化机`,
-    notes: '',
-    rested: true,
-    disinfected: true,
-    rules: IncubationRules.defaults,
-    saveAsDraft: false,
-    start: now - (i % 60) * dayMs,
-    timeZoneId: 'Asia/Shanghai',
-  }));
-  const made = await withHook(
-    page,
-    async (hook, batches) => {
-      let count = 0;
-      for (const input of batches) {
-        await hook.database.createBatch(input);
-        count += 1;
+async function launch(profile: string, marked = false): Promise<BrowserContext> {
+  const { viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId } = appUse;
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumExecutable(),
+    baseURL: appUrl,
+    viewport,
+    deviceScaleFactor,
+    isMobile,
+    hasTouch,
+    locale,
+    timezoneId,
+    serviceWorkers: 'block',
+  });
+  // Only for the read: the mark gives the page the app's test hook, which reaches the worker's store.
+  if (marked) await context.addInitScript(() => void (window.__TARVELO_E2E__ = {}));
+  return context;
+}
+
+/** The start time of a performance mark of the page, once it is set. */
+async function markTime(page: Page, mark: string): Promise<number> {
+  await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, mark, { polling: 50, timeout: 120_000 });
+  return page.evaluate((name) => performance.getEntriesByName(name)[0]!.startTime, mark);
+}
+
+async function seed(profile: string, file: string): Promise<void> {
+  const context = await launch(profile);
+  const page = context.pages()[0] ?? (await context.newPage());
+  // The seed page's worker asks for the file; the context's routes see workers' requests too.
+  await context.route('**/__seed__/store.sqlite3', (route) => route.fulfill({ path: file, contentType: 'application/octet-stream' }));
+  await page.goto('bench/startup/seed.html');
+  await page.waitForFunction(() => window.seedStore !== undefined);
+  await page.evaluate(() => window.seedStore!('/__seed__/store.sqlite3'));
+  // The app's first start on the new file: it may still have batches to start.
+  await page.goto('/');
+  await markTime(page, shellMark);
+  await context.close();
+}
+
+/** Warm: an open page reloaded, its caches kept. */
+async function warm(profile: string, path: string, mark: string): Promise<number> {
+  const context = await launch(profile);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(path);
+  await markTime(page, mark);
+  const samples: number[] = [];
+  for (let i = 0; i < warmReloads; i++) {
+    await page.reload();
+    samples.push(await markTime(page, mark));
+  }
+  await context.close();
+  return median(samples);
+}
+
+/** Cold: a browser started afresh on the profile, its HTTP cache (and with it the compiled code) emptied, one navigation. */
+async function cold(profile: string, path: string, mark: string): Promise<number> {
+  const context = await launch(profile);
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  await page.goto(path);
+  const at = await markTime(page, mark);
+  await context.close();
+  return at;
+}
+
+/** Median per read of `reads` sequential small reads, through the app's store and raw through the floor's worker. */
+async function smallReads(profile: string): Promise<{ readonly store: number; readonly raw: number }> {
+  const context = await launch(profile, true);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto('/');
+  await markTime(page, shellMark);
+  await page.waitForFunction(() => window.tarveloTest !== undefined);
+  const store = await page.evaluate(async (count) => {
+    const database = window.tarveloTest!.database;
+    const samples: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const started = performance.now();
+      await database.settingEnabled('notifications_enabled');
+      samples.push(performance.now() - started);
+    }
+    return samples;
+  }, reads);
+  await page.goto(floorPage);
+  await markTime(page, floorMark);
+  const raw = await page.evaluate(async (count) => {
+    const samples: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const started = performance.now();
+      await window.floorRead!('notifications_enabled');
+      samples.push(performance.now() - started);
+    }
+    return samples;
+  }, reads);
+  await context.close();
+  return { store: median(store), raw: median(raw) };
+}
+
+test('start-up and a small read beside their floors', async () => {
+  test.setTimeout(3_600_000);
+  const folder = await mkdtemp(join(tmpdir(), 'tarvelo-startup-'));
+  try {
+    const rows: string[] = [];
+    const row = (name: string, own: number, floorName: string, floor: number, goal: string): void => {
+      rows.push(`| ${name} | ${own.toFixed(own < 10 ? 3 : 0)} ms | ${floorName}: ${floor.toFixed(floor < 10 ? 3 : 0)} ms | ${(own / floor).toFixed(2)} | ${goal} |`);
+    };
+    let warmEmpty: number | null = null;
+    for (const size of sizes) {
+      const started = performance.now();
+      const file = await seedFile(folder, size);
+      const profile = join(folder, `profile-${size}`);
+      await seed(profile, file);
+      console.log(`store of ${size} batches made and seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+      const warmShell = await warm(profile, '/', shellMark);
+      const warmFloor = await warm(profile, floorPage, floorMark);
+      const coldShell: number[] = [];
+      const coldFloor: number[] = [];
+      for (let i = 0; i < coldStarts; i++) {
+        coldShell.push(await cold(profile, '/', shellMark));
+        coldFloor.push(await cold(profile, floorPage, floorMark));
       }
-      return count;
-    },
-    inputs,
-  );
-  expect(made).toBe(batchCount);
-  const thousand = await firstPageDrawnMs(page);
-  console.log(`first drawn page after navigation (median of ${reloads}), ${batchCount} batches: ${thousand.toFixed(0)} ms`);
+      warmEmpty ??= size === 0 ? warmShell : null;
+      if (warmEmpty !== null && size !== 0) row(`warm reload to the first shell, ${size} batches`, warmShell, 'the same, empty store', warmEmpty, size === 1000 ? '≤ 1.3' : '–');
+      row(`warm reload to the first shell, ${size} batches`, warmShell, 'floor page, warm', warmFloor, '–');
+      row(`cold first shell, ${size} batches`, median(coldShell), 'floor page, cold', median(coldFloor), size === 0 ? '≤ 1.5' : '–');
+      if (size === sizes[Math.min(1, sizes.length - 1)]) {
+        const read = await smallReads(profile);
+        row('one small store read, page → worker → page', read.store, 'the same read raw in the worker, from its page', read.raw, '≤ 1.5');
+      }
+    }
+    console.log(['| path | figure | floor | ratio | goal |', '|---|---|---|---|---|', ...rows].join('\n'));
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 });

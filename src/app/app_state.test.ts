@@ -183,14 +183,35 @@ describe('initialize', () => {
     removal.resolve();
   });
 
-  it('turns a failing first synchronisation into the reminder warning', async () => {
+  it('turns a failing first synchronisation into the reminder warning, over the budget preview it then loads', async () => {
     const harness = controllerHarness();
+    await runningTimers(harness, 61);
     harness.notifications.synchronizeImpl = () => Promise.reject(new StateError('插件失败'));
     await harness.controller.initialize();
     await settle();
     expect(harness.controller.isReady).toBe(true);
     expect(harness.controller.initialReminderSync).toBe(false);
     expect(harness.controller.notificationWarning).toBe('启动时核对系统提醒失败：Bad state: 插件失败');
+    expect(harness.controller.notificationPlan?.usedSlots).toBe(60);
+  });
+
+  it('draws the first page without the reminder preview, which the first synchronisation plans', async () => {
+    const harness = controllerHarness();
+    const { controller, notifications } = harness;
+    const firstSync = deferred<ReturnType<typeof syncResult>>();
+    notifications.synchronizeImpl = () => firstSync.promise;
+    await controller.initialize();
+    expect(controller.isReady).toBe(true);
+    expect(harness.calls).not.toContain('loadFutureNotificationGroups');
+    expect(harness.calls).not.toContain('loadRunningCoolingTimers');
+    expect(controller.notificationPlan).toBeNull();
+    const plan = syncResult().plan;
+    firstSync.resolve(syncResult({ plan }));
+    await settle();
+    expect(controller.notificationPlan).toBe(plan);
+    // Every later reload plans the preview again.
+    await controller._refreshState(false);
+    expect(harness.calls).toContain('loadFutureNotificationGroups');
   });
 
   it('starts neither the first synchronisation nor sync after a failure', async () => {

@@ -89,6 +89,11 @@ export interface AppControllerOptions {
   readonly cloudSync?: Partial<Omit<CloudSyncServiceOptions, 'createSafetyCopy' | 'onRemoteApplied'>>;
 }
 
+interface LoadOptions {
+  /** Whether the load plans the reminder budget preview (default true). */
+  readonly preview?: boolean;
+}
+
 /** Batch list pages hold this many rows; one more row is asked for to tell whether more exist. */
 export const batchPageSize = 30;
 /** Feed list pages hold this many records. */
@@ -290,7 +295,10 @@ export class AppState extends Observable {
       this.notifyListeners();
       await settleTogether([this.notifications.initialize(), this.database.open()]);
       await this.database.markElapsedCoolingTimers(this.nowUtc);
-      await this._refreshState(false);
+      // The first frame shows none of the reminder preview, and the first
+      // synchronisation, which starts once ready, plans the reminders anew:
+      // the preview of this load would only be replaced.
+      await this._refreshState(false, { preview: false });
       this.isReady = true;
     } catch (error) {
       this.startupError = errorText(error);
@@ -326,8 +334,8 @@ export class AppState extends Observable {
    * The caller gets the reload's own failure; the chain goes on regardless.
    * Does not notify.
    */
-  _refreshState(syncReminders: boolean): Promise<void> {
-    const reload = this.refreshChain.then(() => this._loadState(syncReminders));
+  _refreshState(syncReminders: boolean, options: LoadOptions = {}): Promise<void> {
+    const reload = this.refreshChain.then(() => this._loadState(syncReminders, options));
     this.refreshChain = reload.then(
       () => undefined,
       () => undefined,
@@ -336,7 +344,7 @@ export class AppState extends Observable {
   }
 
   /** One full load; a failing read stops it, keeping what was loaded before. */
-  async _loadState(syncReminders: boolean): Promise<void> {
+  async _loadState(syncReminders: boolean, { preview = true }: LoadOptions = {}): Promise<void> {
     const now = this.nowUtc;
     this.defaultRules = await this.database.loadDefaultRules();
     await this._reloadBatches({ notify: false });
@@ -350,14 +358,19 @@ export class AppState extends Observable {
     this.notificationsEnabled = await this.database.settingEnabled(notificationsEnabledSettingKey);
     this.dailyReminderEnabled = await this.database.settingEnabled(dailyReminderEnabledSettingKey);
     this.dailyReminderTime = (await this.database.settingString()) ?? defaultDailyReminderTime;
+    if (preview) await this._loadReminderPreview(now);
+    if (syncReminders) await this._synchronizeNotifications();
+    this.cloudSync.schedule();
+  }
+
+  /** The reminder budget the settings page shows while no synchronisation runs, and the timers' capacity warning. */
+  private async _loadReminderPreview(now: number): Promise<void> {
     const { total, groups } = await this.database.loadFutureNotificationGroups(now);
     const alarms = await this.database.loadRunningCoolingTimers();
     const dailySlot = this.dailyReminderEnabled && this.notificationsEnabled && alarms.length < notificationCapacity ? 1 : 0;
     const reserved = Math.min(alarms.length, notificationCapacity) + dailySlot;
     this.notificationPlan = planNotificationQueue(groups, reserved, total);
     if (alarms.length > notificationCapacity) this.notificationWarning = timerCapacityWarning;
-    if (syncReminders) await this._synchronizeNotifications();
-    this.cloudSync.schedule();
   }
 
   // The first feed page and whether another follows.
@@ -381,11 +394,20 @@ export class AppState extends Observable {
     if (!result.scheduled) this.notificationsEnabled = false;
   }
 
-  /** The first synchronisation after start-up; its failure becomes the reminder warning. Never fails. */
+  /**
+   * The first synchronisation after start-up; its failure becomes the
+   * reminder warning, over the preview of the budget that the first load
+   * left to it. Never fails.
+   */
   async _finishInitialNotificationSync(): Promise<void> {
     try {
       await this._synchronizeNotifications();
     } catch (error) {
+      try {
+        await this._loadReminderPreview(this.nowUtc);
+      } catch {
+        // The settings page then shows no budget; the warning says why.
+      }
       this.notificationWarning = initialSyncWarningPrefix + errorText(error);
     } finally {
       this.initialReminderSync = false;

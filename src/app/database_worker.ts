@@ -24,6 +24,10 @@ const store = retryingStore(() => {
   );
   return started;
 });
+// The store starts (lock, SQLite module, file pool) while the page still
+// loads its code; the database file is opened when the page asks. A failed
+// start is tried again by the open, which reports it.
+store().catch(() => undefined);
 expose(
   createDatabaseWorkerService({
     storeHeldElsewhere: () => heldElsewhere,

@@ -10,8 +10,13 @@ import type { OpenDatabaseOptions, SqlExecutor, SqliteDatabase, SqliteFactory } 
 
 /** What a platform has to provide for `createSqliteFactory`. */
 export interface SqlitePlatform {
-  /** Opens (creating when missing) the file at `path`; ":memory:" opens a new in-memory database. */
-  openConnection(path: string): Promise<RawConnection>;
+  /**
+   * Opens (creating when missing) the file at `path`; ":memory:" opens a new
+   * in-memory database. `shared`: the connection is the one shared
+   * connection of its file, so no other connection of the process opens the
+   * file while it lives (a private open is not).
+   */
+  openConnection(path: string, options: { readonly shared: boolean }): Promise<RawConnection>;
   databasesPath(): Promise<string>;
   join(folder: string, name: string): string;
   /**
@@ -112,7 +117,7 @@ async function openNow(
   options: OpenDatabaseOptions,
   onClose?: (closed: Promise<void>) => void,
 ): Promise<SqliteDatabase> {
-  const raw = await platform.openConnection(path);
+  const raw = await platform.openConnection(path, { shared: onClose !== undefined });
   const db = new LockedDatabase(path, raw, onClose);
   try {
     await runOpenSteps(db, options);

@@ -240,10 +240,23 @@ function settle<T>(action: () => T): Promise<T> {
 export function createBrowserSqliteFactory(store: () => Promise<BrowserSqliteStore>, options?: BrowserSqliteOptions): SqliteFactory {
   const folder = options?.databasesPath ?? '/databases';
   return createSqliteFactory({
-    openConnection: async (path) => {
+    openConnection: async (path, { shared }) => {
       const { sqlite3, pool } = await store();
       // ":memory:" lives in the module's memory, outside the store.
-      const db = path === memoryPath ? new sqlite3.oo1.DB(memoryPath, 'c') : new pool.OpfsSAHPoolDb(path);
+      if (path === memoryPath) return new WasmConnection(sqlite3, new sqlite3.oo1.DB(memoryPath, 'c'));
+      const db = new pool.OpfsSAHPoolDb(path);
+      // Only the tab holding the store's lock opens its files, and within it
+      // a file's one shared connection: nobody else can change the file, so
+      // SQLite may keep its lock and its cache from one transaction to the
+      // next instead of taking them again and checking the file each time.
+      if (shared) {
+        try {
+          db.exec('PRAGMA locking_mode=EXCLUSIVE');
+        } catch (error) {
+          db.close();
+          throw error;
+        }
+      }
       return new WasmConnection(sqlite3, db);
     },
     databasesPath: () => Promise.resolve(folder),

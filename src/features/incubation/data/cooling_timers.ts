@@ -115,6 +115,9 @@ export async function finishCoolingTimer(store: RecordStore, timerId: string, at
 export async function markElapsedCoolingTimers(store: RecordStore, now: number): Promise<number> {
   const nowMs = utcMs(now);
   const db = await store.db;
+  // Mostly no timer has run out: the (status, end) index says so without a write.
+  const due = await db.query('SELECT 1 FROM cooling_timers WHERE status = ? AND ends_at_utc_ms <= ? LIMIT 1', ['running', nowMs]);
+  if (due.length === 0) return 0;
   return db.update("UPDATE cooling_timers SET status = 'elapsed' WHERE status = ? AND ends_at_utc_ms <= ?", [
     'running',
     nowMs,
