@@ -34,7 +34,7 @@ import { appUrl, appUse } from './settings';
 const sizes = (process.env['MEASURE_STARTUP_BATCHES'] ?? '0,1000,10000').split(',').map((n) => Number.parseInt(n, 10));
 const warmReloads = 7;
 const coldStarts = 5;
-const reads = 300;
+const reads = 1000;
 const shellMark = 'tarvelo-first-page-drawn';
 const floorMark = 'tarvelo-floor-drawn';
 const floorPage = 'bench/startup/floor.html';
@@ -129,13 +129,14 @@ async function smallReads(profile: string): Promise<{ readonly store: number; re
   await page.goto('/');
   await markTime(page, shellMark);
   await page.waitForFunction(() => window.tarveloTest !== undefined);
+  // The page's clock counts in steps of a tenth of a millisecond: reads are timed in runs of 25.
   const store = await page.evaluate(async (count) => {
     const database = window.tarveloTest!.database;
     const samples: number[] = [];
-    for (let i = 0; i < count; i++) {
+    for (let i = 0; i < count / 25; i++) {
       const started = performance.now();
-      await database.settingEnabled('notifications_enabled');
-      samples.push(performance.now() - started);
+      for (let k = 0; k < 25; k++) await database.settingEnabled('notifications_enabled');
+      samples.push((performance.now() - started) / 25);
     }
     return samples;
   }, reads);
@@ -143,10 +144,10 @@ async function smallReads(profile: string): Promise<{ readonly store: number; re
   await markTime(page, floorMark);
   const raw = await page.evaluate(async (count) => {
     const samples: number[] = [];
-    for (let i = 0; i < count; i++) {
+    for (let i = 0; i < count / 25; i++) {
       const started = performance.now();
-      await window.floorRead!('notifications_enabled');
-      samples.push(performance.now() - started);
+      for (let k = 0; k < 25; k++) await window.floorRead!('notifications_enabled');
+      samples.push((performance.now() - started) / 25);
     }
     return samples;
   }, reads);

@@ -1,54 +1,14 @@
 /**
- * The entry point: starts the database worker, runs the start-up task once
- * and shows the bootstrap view, which draws the splash, the bare error page
- * or the app.
+ * The entry point: starts the database worker first, so that it loads
+ * SQLite and its store while the page loads the rest of the app's code,
+ * then runs the app (the start-up task and the bootstrap view, run_app).
  */
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { _AppBootstrap } from './app/bootstrap';
-import { browserStartupPlatform } from './app/browser_platform';
-import { createBrowserUpdates } from './app/browser_updates';
 import { startDatabaseWorker } from './app/database_client';
-import { startApp } from './app/startup';
-import { StoreWait } from './app/store_wait';
-import { e2eMark, installTestHook } from './app/test_hook';
-import { browserHistoryPort } from './ui/history_sync';
 
 const worker = startDatabaseWorker();
-const mark = e2eMark();
-const updates = createBrowserUpdates();
-// While another tab holds the data, the page says so and waits for it.
-const storeWait = new StoreWait();
-const platform = browserStartupPlatform(worker, mark, updates.options, storeWait);
-const start = () => startApp(platform);
-installTestHook(worker.proxy, start);
-
-function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  // Without it the app still runs; it only will not open offline, nor install updates.
-  navigator.serviceWorker.register('./sw.js').catch((error: unknown) => {
-    console.warn('service worker not registered', error);
+import('./app/run_app')
+  .then(({ runApp }) => runApp(worker))
+  .catch((error: unknown) => {
+    // Without its code the app cannot draw even its error page.
+    console.error('the app could not be loaded', error);
   });
-}
-
-/**
- * Once this version has drawn its shell, the version it replaced and the
- * packages up to this build can go. A start-up that failed outright keeps them.
- */
-function settleUpdatesAfterShell(): void {
-  if (!import.meta.env.PROD) return;
-  start()
-    .then(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
-    .then(() => updates.channel.shellDrawn())
-    .catch((error: unknown) => {
-      console.warn('old app versions not yet removed', error);
-    });
-}
-
-registerServiceWorker();
-settleUpdatesAfterShell();
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <_AppBootstrap start={start} history={browserHistoryPort(window)} storeWait={storeWait} />
-  </StrictMode>,
-);

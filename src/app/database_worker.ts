@@ -2,14 +2,14 @@
  * The dedicated database worker: SQLite on the origin-private store and the
  * record store run here, off the page's thread; the page holds a proxy.
  * Archive checks run in module workers of their own, started from here.
+ *
+ * The store (lock, SQLite module, file pool) starts first, while the record
+ * store's code is still being loaded: requests that arrive meanwhile wait
+ * and are answered in order once the service is there. The database file is
+ * opened when the page asks.
  */
-import { expose } from 'comlink';
 import { createBrowserSqliteFactory, retryingStore, startBrowserSqliteStore } from '../platform/sqlite/wasm_sqlite';
-import { installWorkerErrorTransfer } from '../platform/worker/worker_errors';
-import { browserComputations } from './background_client';
-import { createDatabaseWorkerService } from './database_worker_service';
 
-installWorkerErrorTransfer();
 // Settles once the store's lock is known: true when another tab holds it and the wait for it began.
 let lockKnown!: (heldElsewhere: boolean) => void;
 const heldElsewhere = new Promise<boolean>((resolve) => {
@@ -24,18 +24,42 @@ const store = retryingStore(() => {
   );
   return started;
 });
-// The store starts (lock, SQLite module, file pool) while the page still
-// loads its code; the database file is opened when the page asks. A failed
-// start is tried again by the open, which reports it.
+// A failed start is tried again by the open, which reports it.
 store().catch(() => undefined);
-expose(
-  createDatabaseWorkerService({
-    storeHeldElsewhere: () => heldElsewhere,
-    sqlite: createBrowserSqliteFactory(store),
-    background: browserComputations(),
-    deleteDatabaseFile: async (path) => {
-      const { pool } = await store();
-      for (const file of [path, `${path}-journal`, `${path}-wal`]) pool.unlink(file);
-    },
-  }),
-);
+
+const early: MessageEvent[] = [];
+const hold = (event: MessageEvent): void => {
+  early.push(event);
+};
+self.addEventListener('message', hold);
+
+async function serve(): Promise<void> {
+  const [{ expose }, { installWorkerErrorTransfer }, { browserComputations }, { createDatabaseWorkerService }] = await Promise.all([
+    import('comlink'),
+    import('../platform/worker/worker_errors'),
+    import('./background_client'),
+    import('./database_worker_service'),
+  ]);
+  installWorkerErrorTransfer();
+  expose(
+    createDatabaseWorkerService({
+      storeHeldElsewhere: () => heldElsewhere,
+      sqlite: createBrowserSqliteFactory(store),
+      background: browserComputations(),
+      deleteDatabaseFile: async (path) => {
+        const { pool } = await store();
+        for (const file of [path, `${path}-journal`, `${path}-wal`]) pool.unlink(file);
+      },
+    }),
+  );
+  self.removeEventListener('message', hold);
+  // Answered now, in the order they came.
+  for (const event of early.splice(0)) self.dispatchEvent(new MessageEvent('message', { data: event.data as unknown, ports: [...event.ports] }));
+}
+
+serve().catch((error: unknown) => {
+  // Without its service the worker cannot answer; the page sees the failure as the worker's.
+  setTimeout(() => {
+    throw error;
+  });
+});
