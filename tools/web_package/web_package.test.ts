@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,12 +18,15 @@ afterAll(async () => {
   if (folder !== '') await rm(folder, { recursive: true, force: true });
 });
 
-/** The entry script of a built app, as its page loads it. */
+/** The entry script of a built app, as its page loads it, with the scripts it loads by name (the app past its entry). */
 async function entryScript(distDir: string): Promise<string> {
   const page = await readFile(join(distDir, 'index.html'), 'utf8');
   const src = /<script type="module"[^>]* src="\.\/([^"]+)"/.exec(page)?.[1];
   if (src === undefined) throw new Error(`no entry script in ${page}`);
-  return readFile(join(distDir, src), 'utf8');
+  const entry = await readFile(join(distDir, src), 'utf8');
+  const loaded = [...new Set([...entry.matchAll(/["'`]\.\/([\w.-]+\.js)["'`]/g)].map((match) => match[1]!))];
+  const scripts = await Promise.all(loaded.map((name) => readFile(join(distDir, dirname(src), name), 'utf8')));
+  return [entry, ...scripts].join('\n');
 }
 
 const baseUrl = 'https://updates.example.test/';
