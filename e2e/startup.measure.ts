@@ -5,8 +5,8 @@
  * and put in the app's place in the origin-private store by the measurement
  * build's seed page):
  *
- * - warm reload to the first shell (the frame after the app's first page
- *   was drawn), reloading an open page with its caches;
+ * - warm start to the first shell (the frame after the app's first page
+ *   was drawn), opening the app again in a browser that has it cached;
  * - cold first shell, each in a browser started afresh on the profile, with
  *   its HTTP cache (and the compiled code kept with it) emptied;
  * - one small store read (a setting) page → database worker → page.
@@ -32,7 +32,7 @@ import { chromiumExecutable } from './chromium';
 import { appUrl, appUse } from './settings';
 
 const sizes = (process.env['MEASURE_STARTUP_BATCHES'] ?? '0,1000,10000').split(',').map((n) => Number.parseInt(n, 10));
-const warmReloads = 7;
+const warmReloads = 9;
 const coldStarts = 5;
 const reads = 1000;
 const shellMark = 'tarvelo-first-page-drawn';
@@ -94,19 +94,27 @@ async function seed(profile: string, file: string): Promise<void> {
   await context.close();
 }
 
-/** Warm: an open page reloaded, its caches kept. */
-async function warm(profile: string, path: string, mark: string): Promise<number> {
+/**
+ * Warm: the app and the floor page opened again and again in one browser,
+ * their caches kept, turn by turn so that drifts of a shared machine fall on
+ * both alike (each after a first opening that warms the caches).
+ */
+async function warm(profile: string): Promise<{ readonly shell: number; readonly floor: number }> {
   const context = await launch(profile);
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(path);
-  await markTime(page, mark);
-  const samples: number[] = [];
-  for (let i = 0; i < warmReloads; i++) {
-    await page.reload();
-    samples.push(await markTime(page, mark));
+  const shell: number[] = [];
+  const floor: number[] = [];
+  for (let i = -1; i < warmReloads; i++) {
+    await page.goto('/');
+    const s = await markTime(page, shellMark);
+    await page.goto(floorPage);
+    const f = await markTime(page, floorMark);
+    if (i < 0) continue;
+    shell.push(s);
+    floor.push(f);
   }
   await context.close();
-  return median(samples);
+  return { shell: median(shell), floor: median(floor) };
 }
 
 /** Cold: a browser started afresh on the profile, its HTTP cache (and with it the compiled code) emptied, one navigation. */
@@ -122,35 +130,52 @@ async function cold(profile: string, path: string, mark: string): Promise<number
   return at;
 }
 
-/** Median per read of `reads` sequential small reads, through the app's store and raw through the floor's worker. */
+/**
+ * Per read, the median of runs of 25 sequential small reads (a setting),
+ * through the app's store (its test hook's proxy of the database worker) and
+ * raw through the floor page's worker. The two pages take turns, four
+ * rounds each, since they cannot hold the store at once.
+ */
 async function smallReads(profile: string): Promise<{ readonly store: number; readonly raw: number }> {
   const context = await launch(profile, true);
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto('/');
-  await markTime(page, shellMark);
-  await page.waitForFunction(() => window.tarveloTest !== undefined);
-  // The page's clock counts in steps of a tenth of a millisecond: reads are timed in runs of 25.
-  const store = await page.evaluate(async (count) => {
-    const database = window.tarveloTest!.database;
-    const samples: number[] = [];
-    for (let i = 0; i < count / 25; i++) {
-      const started = performance.now();
-      for (let k = 0; k < 25; k++) await database.settingEnabled('notifications_enabled');
-      samples.push((performance.now() - started) / 25);
-    }
-    return samples;
-  }, reads);
-  await page.goto(floorPage);
-  await markTime(page, floorMark);
-  const raw = await page.evaluate(async (count) => {
-    const samples: number[] = [];
-    for (let i = 0; i < count / 25; i++) {
-      const started = performance.now();
-      for (let k = 0; k < 25; k++) await window.floorRead!('notifications_enabled');
-      samples.push((performance.now() - started) / 25);
-    }
-    return samples;
-  }, reads);
+  const store: number[] = [];
+  const raw: number[] = [];
+  for (let round = 0; round < 4; round++) {
+    await page.goto('/');
+    await markTime(page, shellMark);
+    await page.waitForFunction(() => window.tarveloTest !== undefined);
+    // Past the start-up's own work (the first reminder synchronisation, sync's start), which shares both threads.
+    await page.waitForTimeout(2000);
+    // The page's clock counts in steps of a tenth of a millisecond: reads are timed in runs of 25, after a warm-up.
+    store.push(
+      ...(await page.evaluate(async (count) => {
+        const database = window.tarveloTest!.database;
+        for (let i = 0; i < 100; i++) await database.settingEnabled('notifications_enabled');
+        const samples: number[] = [];
+        for (let i = 0; i < count / 25; i++) {
+          const started = performance.now();
+          for (let k = 0; k < 25; k++) await database.settingEnabled('notifications_enabled');
+          samples.push((performance.now() - started) / 25);
+        }
+        return samples;
+      }, reads / 4)),
+    );
+    await page.goto(floorPage);
+    await markTime(page, floorMark);
+    raw.push(
+      ...(await page.evaluate(async (count) => {
+        for (let i = 0; i < 100; i++) await window.floorRead!('notifications_enabled');
+        const samples: number[] = [];
+        for (let i = 0; i < count / 25; i++) {
+          const started = performance.now();
+          for (let k = 0; k < 25; k++) await window.floorRead!('notifications_enabled');
+          samples.push((performance.now() - started) / 25);
+        }
+        return samples;
+      }, reads / 4)),
+    );
+  }
   await context.close();
   return { store: median(store), raw: median(raw) };
 }
@@ -170,8 +195,7 @@ test('start-up and a small read beside their floors', async () => {
       const profile = join(folder, `profile-${size}`);
       await seed(profile, file);
       console.log(`store of ${size} batches made and seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-      const warmShell = await warm(profile, '/', shellMark);
-      const warmFloor = await warm(profile, floorPage, floorMark);
+      const { shell: warmShell, floor: warmFloor } = await warm(profile);
       const coldShell: number[] = [];
       const coldFloor: number[] = [];
       for (let i = 0; i < coldStarts; i++) {
