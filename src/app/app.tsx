@@ -191,6 +191,7 @@ export function AppShell({ controller, lifecycle, history = null }: AppShellProp
   useAppLifecycle(controller, lifecycle);
   useNotificationNavigation(controller, navigator);
   const settled = controller.isReady || controller.startupError !== null;
+  const shownSections = useRef(new Set<AppSection>());
   useEffect(() => {
     // Once: restore does nothing when it has run.
     if (settled) history?.restore((address, interrupted) => restoreAppAddress(address, { navigator, controller, messenger }, interrupted));
@@ -221,6 +222,8 @@ export function AppShell({ controller, lifecycle, history = null }: AppShellProp
 
   const index = AppSection.index(controller.section);
   const add = sections[index]?.add ?? null;
+  // A section's page is made the first time it is shown and then kept, hidden when another is shown.
+  if (!shownSections.current.has(controller.section)) shownSections.current.add(controller.section);
   return (
     <Box data-testid="app-ready" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar>
@@ -244,11 +247,11 @@ export function AppShell({ controller, lifecycle, history = null }: AppShellProp
               aria-label={entry.label}
               aria-hidden={hidden || undefined}
               inert={hidden || undefined}
-              // Hidden, not unmounted: each section keeps its inputs and its own scroll position. The shown one
-              // inherits its visibility, so it hides with the shell when a page covers it.
+              // Hidden, not unmounted: each section keeps its inputs and its own scroll position once shown. The
+              // shown one inherits its visibility, so it hides with the shell when a page covers it.
               sx={{ position: 'absolute', inset: 0, overflowY: 'auto', visibility: hidden ? 'hidden' : undefined, pb: add === null ? 0 : 10 }}
             >
-              <Page controller={controller} />
+              {shownSections.current.has(entry.section) && <Page controller={controller} />}
             </Box>
           );
         })}

@@ -19,10 +19,15 @@ export interface DatabaseWorker {
   readonly failed: Promise<never>;
 }
 
-/** Starts the database worker; nothing is opened until `openDatabase`. */
-export function startDatabaseWorker(): DatabaseWorker {
+/** The worker's name, which also carries a clock fixed for tests (the worker opens its store at once, with that clock). */
+export function databaseWorkerName(fixedClockMs: number | undefined): string {
+  return fixedClockMs === undefined ? 'tarvelo-database' : `tarvelo-database clock=${fixedClockMs}`;
+}
+
+/** Starts the database worker, which starts opening the database at once. */
+export function startDatabaseWorker(options: { readonly fixedClockMs?: number } = {}): DatabaseWorker {
   installWorkerErrorTransfer();
-  const worker = new Worker(new URL('./database_worker.ts', import.meta.url), { type: 'module', name: 'tarvelo-database' });
+  const worker = new Worker(new URL('./database_worker.ts', import.meta.url), { type: 'module', name: databaseWorkerName(options.fixedClockMs) });
   const failed = new Promise<never>((_resolve, reject) => {
     worker.addEventListener('error', (event) => {
       const detail = event.message === '' ? '数据库后台线程未能启动' : event.message;

@@ -5,8 +5,8 @@
  *
  * The store (lock, SQLite module, file pool) starts first, while the record
  * store's code is still being loaded: requests that arrive meanwhile wait
- * and are answered in order once the service is there. The database file is
- * opened when the page asks.
+ * and are answered in order once the service is there. Then the database
+ * file is opened, the page's start-up waiting for that same open.
  */
 import { createBrowserSqliteFactory, retryingStore, startBrowserSqliteStore } from '../platform/sqlite/wasm_sqlite';
 
@@ -41,17 +41,22 @@ async function serve(): Promise<void> {
     import('./database_worker_service'),
   ]);
   installWorkerErrorTransfer();
-  expose(
-    createDatabaseWorkerService({
-      storeHeldElsewhere: () => heldElsewhere,
-      sqlite: createBrowserSqliteFactory(store),
-      background: browserComputations(),
-      deleteDatabaseFile: async (path) => {
-        const { pool } = await store();
-        for (const file of [path, `${path}-journal`, `${path}-wal`]) pool.unlink(file);
-      },
-    }),
-  );
+  const service = createDatabaseWorkerService({
+    storeHeldElsewhere: () => heldElsewhere,
+    sqlite: createBrowserSqliteFactory(store),
+    background: browserComputations(),
+    deleteDatabaseFile: async (path) => {
+      const { pool } = await store();
+      for (const file of [path, `${path}-journal`, `${path}-wal`]) pool.unlink(file);
+    },
+  });
+  // The live store's open starts with the store itself, as the page's start-up
+  // would start it: the page's open waits for the same one. A failed open is
+  // forgotten, and the page's open tries again and reports its own failure.
+  const clock = /(?:^| )clock=(-?\d+)(?: |$)/.exec(self.name)?.[1];
+  if (clock !== undefined) service.useFixedClock(Number(clock));
+  service.openDatabase().catch(() => undefined);
+  expose(service);
   self.removeEventListener('message', hold);
   // Answered now, in the order they came.
   for (const event of early.splice(0)) self.dispatchEvent(new MessageEvent('message', { data: event.data as unknown, ports: [...event.ports] }));
