@@ -92,7 +92,8 @@ describe('the route observer over the app navigator', () => {
   it('the time picker of the settings page is a route too', async () => {
     const { harness } = show(await readyHarness());
     fireEvent.click(screen.getByRole('tab', { name: '设置' }));
-    fireEvent.click(screen.getByRole('button', { name: '提醒时间 20:00' }));
+    // The page's code is loaded the first time the page is shown.
+    fireEvent.click(await screen.findByRole('button', { name: '提醒时间 20:00' }));
     const picker = await screen.findByRole('dialog');
     expect(harness.controller.cloudSync.isEditorOpen).toBe(true);
     fireEvent.click(within(picker).getByRole('button', { name: '取消' }));
@@ -140,6 +141,17 @@ describe('the shell', () => {
       ['饲料', 'true'],
       ['设置', null],
     ]);
+  });
+
+  it("a section's page is made the first time it is shown, once its code is there, and kept when another is shown", async () => {
+    show(await readyHarness());
+    const flocks = (): HTMLElement => document.getElementById('section-flocks')!;
+    expect(flocks().childElementCount).toBe(0);
+    fireEvent.click(screen.getByRole('tab', { name: '鸡群' }));
+    expect(await within(flocks()).findByText('还没有鸡群档案')).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: '批次' }));
+    expect(flocks().getAttribute('aria-hidden')).toBe('true');
+    expect(within(flocks()).getByText('还没有鸡群档案')).toBeTruthy();
   });
 
   it('passes the lifecycle to cloud sync; a resume of a ready app refreshes', async () => {

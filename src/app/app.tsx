@@ -25,13 +25,8 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { openBatchDetail as openBatchDetailPage } from '../features/incubation/presentation/batch_detail_screen';
-import { openBackupRecovery as openBackupRecoveryPage } from '../features/backup/presentation/backup_recovery_screen';
 import { BatchesScreen } from '../features/incubation/presentation/batches_screen';
-import { BatchFormSheet } from '../features/incubation/presentation/incubation_forms';
-import { SettingsScreen } from '../features/settings/presentation/settings_screen';
 import type { AppUpdateService } from '../features/updates/data/app_update_service';
-import { openAppUpdates as openAppUpdatesPage } from '../features/updates/presentation/app_update_screen';
 import type { AppLifecycle } from '../platform/lifecycle/app_lifecycle';
 import { browserAppLifecycle } from '../platform/lifecycle/browser_app_lifecycle';
 import { HistorySync, type HistoryPort } from '../ui/history_sync';
@@ -45,12 +40,23 @@ import { appHistoryModel, restoreAppAddress } from './app_addresses';
 import { AppFrame, createAppFrameState, type AppFrameProps } from './app_frame';
 import { _CloudRouteObserver } from './cloud_route_observer';
 import { _StartupErrorBody } from './startup_views';
-import { FeedScreen, showFeedForm as openFeedForm } from '../features/feed/presentation/feed_screen';
-import { FlocksScreen, showFlockForm as openFlockForm } from '../features/flock/presentation/flocks_screen';
+import {
+  FeedScreen,
+  FlocksScreen,
+  openAppUpdates as openAppUpdatesPage,
+  openBackupRecovery as openBackupRecoveryPage,
+  openBatchDetail as openBatchDetailPage,
+  preloadPages,
+  SettingsScreen,
+  showFeedForm as openFeedForm,
+  showFlockForm as openFlockForm,
+  showNewBatchForm,
+} from './app_pages';
 
 // ---------------------------------------------------------------------------
 // The screens of the sections, and the pages the shell opens. Each sits
-// behind one function here.
+// behind one function here; all but the first section's are loaded the
+// first time they are shown (app_pages).
 
 export interface SectionProps {
   readonly controller: AppController;
@@ -74,12 +80,13 @@ export function FeedSection({ controller }: SectionProps): ReactNode {
 /** The add button of the batches section: the new-batch form. */
 export function showBatchForm(navigator: NavigatorController, controller: AppController): void {
   // The form shows its own failures; it yields nothing.
-  BatchFormSheet.show(navigator, controller).catch(() => undefined);
+  showNewBatchForm(navigator, controller).catch(() => undefined);
 }
 
 /** The add button of the flocks section: the new-flock form. */
 export function showFlockForm(navigator: NavigatorController, controller: AppController): void {
-  openFlockForm(navigator, controller);
+  // The form reports its own failures.
+  openFlockForm(navigator, controller).catch(() => undefined);
 }
 
 /** The add button of the feed section: the new-feed form. */
@@ -196,6 +203,11 @@ export function AppShell({ controller, lifecycle, history = null }: AppShellProp
     // Once: restore does nothing when it has run.
     if (settled) history?.restore((address, interrupted) => restoreAppAddress(address, { navigator, controller, messenger }, interrupted));
   }, [settled, history, navigator, controller, messenger]);
+  const ready = controller.isReady;
+  useEffect(() => {
+    // The other pages' code comes after the first page is drawn.
+    if (ready) afterNextFrame(preloadPages);
+  }, [ready]);
   usePageTitle(controller.isReady ? sections[AppSection.index(controller.section)]?.label : undefined);
 
   if (!controller.isReady) {

@@ -6,18 +6,13 @@
  * after a reload or a cold start. Every restored page reads its record
  * again; a record gone since shows the page's own failed-load state.
  */
-import { _showVaccineTemplates } from '../features/flock/presentation/vaccine_plans_page';
-import { openFlockPageById } from '../features/flock/presentation/flock_detail_page';
-import { openBackupRecovery } from '../features/backup/presentation/backup_recovery_screen';
-import { openBatchDetail } from '../features/incubation/presentation/batch_detail_screen';
-import { editIncubationRules } from '../features/incubation/presentation/rules_editor_screen';
-import { openCloudConflicts, openCloudSync } from '../features/sync/presentation/cloud_sync_screen';
-import { openAppUpdates } from '../features/updates/presentation/app_update_screen';
 import type { HistoryModel } from '../ui/history_sync';
+import type { LazyModule } from '../ui/lazy_page';
 import { _message, type Messenger } from '../ui/messages';
 import type { NavigatorController } from '../ui/navigator';
 import { addressHash, parseAddress, type PageAddress } from '../ui/page_addresses';
 import { AppSection, type AppController } from './app_controller';
+import { appUpdatePage, backupRecoveryPage, batchDetailPage, cloudSyncPage, flockDetailPage, rulesEditorPage, vaccinePlansPage } from './app_pages';
 
 const firstSection: AppSection = AppSection.values[0];
 
@@ -76,42 +71,71 @@ function nextChange(navigator: NavigatorController, done: Promise<unknown>): Pro
   });
 }
 
+/** The code of an address's page, which the restore loads before it opens the first one. */
+function pageModule(page: PageAddress): LazyModule<object> {
+  switch (page.page) {
+    case 'batch':
+      return batchDetailPage;
+    case 'batch-rules':
+    case 'rules':
+      return rulesEditorPage;
+    case 'flock':
+      return flockDetailPage;
+    case 'vaccine-plans':
+      return vaccinePlansPage;
+    case 'sync':
+    case 'conflicts':
+      return cloudSyncPage;
+    case 'update':
+      return appUpdatePage;
+    case 'recovery':
+      return backupRecoveryPage;
+  }
+}
+
+/** A module the restore has loaded. */
+function loaded<M>(module: LazyModule<M>): M {
+  const value = module.loaded;
+  if (value === null) throw new Error('page code not loaded');
+  return value;
+}
+
 /** Opens one page of an address over what is open; answers false when it could not, and nothing above it should open. */
 async function openPage(page: PageAddress, { navigator, controller, messenger }: RestoreContext): Promise<boolean> {
   switch (page.page) {
     case 'batch':
-      openBatchDetail(navigator, controller, page.batchId).catch(ignore);
+      loaded(batchDetailPage).openBatchDetail(navigator, controller, page.batchId).catch(ignore);
       return true;
     case 'batch-rules': {
       // The editor needs the batch itself; without it the batch page below shows that it is gone.
       const top = navigator.topRoute;
       const batch = await controller.loadBatch(page.batchId).catch(() => null);
       if (batch === null || navigator.topRoute !== top) return false;
-      editIncubationRules(navigator, controller, { batch }).catch(ignore);
+      loaded(rulesEditorPage).editIncubationRules(navigator, controller, { batch }).catch(ignore);
       return true;
     }
     case 'rules':
-      editIncubationRules(navigator, controller).catch(ignore);
+      loaded(rulesEditorPage).editIncubationRules(navigator, controller).catch(ignore);
       return true;
     case 'flock':
-      openFlockPageById(navigator, controller, page.flockId).catch(ignore);
+      loaded(flockDetailPage).openFlockPageById(navigator, controller, page.flockId).catch(ignore);
       return true;
     case 'vaccine-plans': {
-      const shown = _showVaccineTemplates(navigator, controller, (text) => _message(messenger, text));
+      const shown = loaded(vaccinePlansPage)._showVaccineTemplates(navigator, controller, (text) => _message(messenger, text));
       await nextChange(navigator, shown);
       return false;
     }
     case 'sync':
-      openCloudSync(navigator, controller);
+      loaded(cloudSyncPage).openCloudSync(navigator, controller);
       return true;
     case 'conflicts':
-      openCloudConflicts(navigator, controller);
+      loaded(cloudSyncPage).openCloudConflicts(navigator, controller);
       return true;
     case 'update':
-      openAppUpdates(navigator, controller.updates).catch(ignore);
+      loaded(appUpdatePage).openAppUpdates(navigator, controller.updates).catch(ignore);
       return true;
     case 'recovery':
-      openBackupRecovery(navigator, controller).catch(ignore);
+      loaded(backupRecoveryPage).openBackupRecovery(navigator, controller).catch(ignore);
       return true;
   }
 }
@@ -132,6 +156,17 @@ export async function restoreAppAddress(hash: string, context: RestoreContext, i
     const section = AppSection.values.find((value) => value === address.section);
     if (section === undefined) return;
     if (section !== controller.section) controller.setSection(section);
+  }
+  // Every page's code first, so that the pages open one over the other in order, none waiting for its code.
+  if (pages.length > 0) {
+    try {
+      await Promise.all(pages.map((page) => pageModule(page).load()));
+    } catch {
+      // Code that cannot be loaded opens nothing; the first page stays.
+      return;
+    }
+    // A notification tapped meanwhile decides what shows instead.
+    if (controller.pendingNotificationPayload !== null) return;
   }
   for (const page of pages) {
     if (interrupted()) return;

@@ -25,6 +25,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app/app_controller';
+import { openBatchDetail } from '../../../app/app_pages';
 import { errorText } from '../../../core/errors';
 import { compareCodeUnits } from '../../../core/json';
 import { useMessenger } from '../../../ui/messages';
@@ -36,7 +37,6 @@ import { useObservable } from '../../../ui/use_observable';
 import type { BatchFilterOptions, BatchSummary, BreedHatchSummary } from '../data/batch_list';
 import { AgeReading } from '../domain/incubation_engine';
 import type { BatchSort, BatchStatus } from '../domain/incubation_models';
-import { openBatchDetail } from './batch_detail_screen';
 
 const searchDebounceMs = 250;
 const minuteMs = 60_000;

@@ -16,6 +16,8 @@ async function settingsOf(prepare: (harness: ControllerHarness) => Promise<void>
   await prepare(harness);
   harness.controller.setSection('settings');
   render(<TarveloApp controller={harness.controller} root={createTarveloRoot(harness.controller, new FakeAppLifecycle())} />);
+  // The page's code is loaded the first time the page is shown.
+  await screen.findByRole('heading', { name: '设置' });
   return harness;
 }
 

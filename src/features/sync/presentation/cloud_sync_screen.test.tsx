@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, t
 import { SyncTestServer, type IssuedMember } from '../../../../tools/sync_test_server/sync_server';
 import { AppController } from '../../../app/app_controller';
 import { createTarveloRoot, TarveloApp, type TarveloRoot } from '../../../app/app';
+import { settingsSection } from '../../../app/app_pages';
 import { deferred, FakeNotifications, settle } from '../../../app/controller_test_support';
 import { ManualTimers } from '../../../core/manual_timers';
 import { DeviceTimeZone } from '../../../core/time/time_zone_service';
@@ -26,6 +27,8 @@ configure({ asyncUtilTimeout: 10_000 });
 
 beforeAll(async () => {
   server = await SyncTestServer.start();
+  // The settings page's code, which the shell loads the first time the page is shown, is there from the first test.
+  await settingsSection.load();
 });
 
 afterAll(async () => {
