@@ -21,7 +21,10 @@
  * the machines are shared, so the figures are indications.
  */
 import { chromium, test, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeSqliteFactory } from '../src/platform/sqlite/node_sqlite';
@@ -83,11 +86,23 @@ async function markTime(page: Page, mark: string): Promise<number> {
 async function seed(profile: string, file: string): Promise<void> {
   const context = await launch(profile);
   const page = context.pages()[0] ?? (await context.newPage());
-  // The seed page's worker asks for the file; the context's routes see workers' requests too.
-  await context.route('**/__seed__/store.sqlite3', (route) => route.fulfill({ path: file, contentType: 'application/octet-stream' }));
-  await page.goto('bench/startup/seed.html');
-  await page.waitForFunction(() => window.seedStore !== undefined);
-  await page.evaluate(() => window.seedStore!('/__seed__/store.sqlite3'));
+  // The seed page's worker fetches the file from a server of its own, streamed: a routed answer
+  // crosses the browser's protocol whole, which a store of 10,000 batches is too large for.
+  const { size } = await stat(file);
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': size, 'Access-Control-Allow-Origin': '*' });
+    createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    await page.goto('bench/startup/seed.html');
+    await page.waitForFunction(() => window.seedStore !== undefined);
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/store.sqlite3`;
+    await page.evaluate((from) => window.seedStore!(from), url);
+  } finally {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
   // The app's first start on the new file: it may still have batches to start.
   await page.goto('/');
   await markTime(page, shellMark);
