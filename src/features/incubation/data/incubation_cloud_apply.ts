@@ -13,7 +13,6 @@ import { quotedValue } from '../../../core/text';
 import { JsonDouble, encodeJson } from '../../../core/json';
 import type { JsonValue } from '../../../core/json';
 import { BackgroundComputationError } from '../../../platform/background/background_computation';
-import type { BackgroundComputations } from '../../../platform/background/background_computation';
 import type { SqlExecutor, SqlStatement, SqlValue } from '../../../platform/sqlite/sqlite';
 import { cloudIdentity, isSyncedCollection } from '../../sync/domain/cloud_sync_models';
 import type { CloudRecord, CloudRow } from '../../sync/domain/cloud_sync_models';
@@ -35,13 +34,9 @@ import {
 } from './incubation_cloud_state';
 import { _cloudApplyRevisionStep, _cloudStartRevisionLog } from './incubation_cloud_revision';
 import { _cloudMetadataRows, _cloudStoreRows, cloudRecordJson } from './incubation_cloud_upload';
-import type { RecordStore } from './record_store';
+import type { CloudSyncStore } from './incubation_cloud_state';
 
 /** A store that can run the business check in the background. */
-export interface CloudSyncStore extends RecordStore {
-  readonly background: BackgroundComputations;
-}
-
 export interface CloudApplyOptions {
   /** Absent for a normal apply; true or false for the user's choice of the local or the shared side. */
   readonly chooseLocal?: boolean;

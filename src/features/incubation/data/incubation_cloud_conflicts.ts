@@ -11,7 +11,7 @@ import type { CloudConflict } from '../../sync/domain/cloud_sync_merge';
 import type { CloudApplyResult, CloudConflictDetails } from '../../sync/domain/cloud_sync_values';
 import type { ArchiveRow } from './archive_values';
 import { _cloudApply, preservedJson } from './incubation_cloud_apply';
-import type { CloudSyncStore } from './incubation_cloud_apply';
+import type { CloudSyncStore } from './incubation_cloud_state';
 import { _cloudRows, readCloudStateRow } from './incubation_cloud_state';
 import { _cloudMetadataRows } from './incubation_cloud_upload';
 import type { RecordStore } from './record_store';

@@ -45,8 +45,8 @@ import { archiveCollection, archiveCollectionNames } from './archive_columns';
 import type { ArchiveCollections, ArchiveRow } from './archive_values';
 import { syncedCollections } from './cloud_sync_tables';
 import { cloudRowOf, readCloudStateRow, syncedSettingKey } from './incubation_cloud_state';
+import type { CloudSyncStore } from './incubation_cloud_state';
 import { _cloudStoreRows, storedCloudRecord } from './incubation_cloud_upload';
-import type { CloudSyncStore } from './incubation_cloud_apply';
 
 /** What the step borrows of the whole apply, so both write and check alike. */
 export interface CloudApplySteps {

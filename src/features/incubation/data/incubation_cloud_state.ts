@@ -12,6 +12,7 @@ import { JsonTypeError, StateError } from '../../../core/errors';
 import { JsonDouble, decodeJson, encodeJson, isJsonObject } from '../../../core/json';
 import type { JsonObject, JsonValue, JsonWritable } from '../../../core/json';
 import { flagIsOne, optionalInt, optionalText, requireInt, requireText } from '../../../platform/sqlite/row_reading';
+import type { BackgroundComputations } from '../../../platform/background/background_computation';
 import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../../platform/sqlite/sqlite';
 import { cloudIdentity, encodeCloudRow } from '../../sync/domain/cloud_sync_models';
 import type { CloudRecord, CloudRow } from '../../sync/domain/cloud_sync_models';
@@ -23,6 +24,11 @@ import type { ArchiveCollectionSpec } from './archive_columns';
 import { syncedCollections } from './cloud_sync_tables';
 import type { SyncedCollection } from './cloud_sync_tables';
 import type { RecordStore } from './record_store';
+
+/** The store a sync apply runs on: the records and the background computations of its checks. */
+export interface CloudSyncStore extends RecordStore {
+  readonly background: BackgroundComputations;
+}
 
 /** The one setting that is shared. */
 export const syncedSettingKey = 'incubation_rules_v1';
