@@ -19,7 +19,8 @@ import { bench, describe } from 'vitest';
 import { archiveCollections } from '../src/features/incubation/data/archive_columns';
 import { encodeArchiveText } from '../src/features/incubation/data/archive_text';
 import type { IncubationDatabase } from '../src/features/incubation/data/incubation_database';
-import { tableHead, tableRow } from './figures';
+import { figureTable, timed as timedIn } from './figures';
+import type { Figure, Timings } from './figures';
 import { benchBatchCount, seedArchiveStore } from './seed';
 
 let folder = '';
@@ -65,21 +66,12 @@ function exportTextFloor(): string {
   return JSON.stringify(document, null, 2);
 }
 
-const timings = new Map<string, number[]>();
-
-function timed(name: string, work: () => unknown): () => Promise<void> {
-  const samples: number[] = [];
-  timings.set(name, samples);
-  return async () => {
-    const started = performance.now();
-    await work();
-    samples.push(performance.now() - started);
-  };
-}
+const timings: Timings = new Map();
+const timed = (name: string, work: () => unknown): (() => Promise<void>) => timedIn(timings, name, work);
 
 await build();
 
-const figures: [string, string, string][] = [
+const figures: Figure[] = [
   ['export: document and its text', 'export text', 'export text floor'],
   ['export: the file bytes', 'export bytes', 'export bytes floor'],
   ['validation of the text', 'validation', 'JSON.parse'],
@@ -91,7 +83,7 @@ function report(last = false) {
     warmupTime: 500,
     teardown: async (_task: unknown, mode: 'warmup' | 'run') => {
       if (mode !== 'run' || !last) return;
-      console.log([...tableHead, ...figures.map(([path, own, floor]) => tableRow(path, timings.get(own) ?? [], timings.get(floor) ?? []))].join('\n'));
+      console.log(figureTable(figures, timings));
       raw.close();
       await store.close();
       await rm(folder, { recursive: true, force: true });

@@ -34,8 +34,8 @@ import type { IncubationDatabase } from '../src/features/incubation/data/incubat
 import { NodeFileSystem } from '../src/platform/files/node_files';
 import { FakeFilePicker, FakeSaveDialog, FakeShareSheet } from '../src/platform/share/fake_share';
 import { createNodeSqliteFactory } from '../src/platform/sqlite/node_sqlite';
-import { insertStatements, median, rowValuesOf, schemaStatements, tableHead, tableRow } from './figures';
-import type { RowValues } from './figures';
+import { figureTable, insertStatements, median, rowValuesOf, schemaStatements, timed as timedIn } from './figures';
+import type { Figure, RowValues, Timings } from './figures';
 import { benchBatchCount, seedArchiveStore, seedNow } from './seed';
 
 let folder = '';
@@ -135,21 +135,12 @@ function scratchInsertFloor(): void {
   }
 }
 
-const timings = new Map<string, number[]>();
-
-function timed(name: string, work: () => unknown): () => Promise<void> {
-  const samples: number[] = [];
-  timings.set(name, samples);
-  return async () => {
-    const started = performance.now();
-    await work();
-    samples.push(performance.now() - started);
-  };
-}
+const timings: Timings = new Map();
+const timed = (name: string, work: () => unknown): (() => Promise<void>) => timedIn(timings, name, work);
 
 await build();
 
-const figures: [string, string, string][] = [
+const figures: Figure[] = [
   ['restore from text, Node', 'restore from text', 'restore from text floor'],
   ['restore of an already validated archive, Node', 'restore', 'restore floor'],
   ['verified pre-update copy, Node', 'verified copy', 'verified copy floor'],
@@ -162,8 +153,7 @@ function report(last = false) {
     warmupIterations: 1,
     teardown: async (_task: unknown, mode: 'warmup' | 'run') => {
       if (mode !== 'run' || !last) return;
-      const lines = figures.map(([path, own, floor]) => tableRow(path, timings.get(own) ?? [], timings.get(floor) ?? []));
-      console.log([...tableHead, ...lines].join('\n'));
+      console.log(figureTable(figures, timings));
       const reference = median(timings.get('bare insert reference') ?? []);
       const against = figures.map(([path, own]) => `${path} ${(median(timings.get(own) ?? []) / reference).toFixed(2)}`).join('; ');
       console.log(`reference (not a floor): the batch and task rows into bare in-memory tables ${reference.toFixed(0)} ms; each path against it: ${against}`);

@@ -27,6 +27,7 @@ import { IncubationRules } from '../src/features/incubation/domain/incubation_ru
 import { batchPageStatement, type LoadBatchesInput } from '../src/features/incubation/data/batch_list';
 import { referencePageStatement } from '../src/features/incubation/data/batch_list_reference';
 import { IncubationDatabase } from '../src/features/incubation/data/incubation_database';
+import { median } from './figures';
 import { day, seedBatchListFile, seedNow } from './seed';
 
 const now = seedNow;
@@ -199,12 +200,6 @@ function round(works: readonly (readonly [string, () => unknown])[]): () => Prom
       timings.get(name)!.push(performance.now() - started);
     }
   };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 async function storePage(name: string): Promise<void> {

@@ -31,6 +31,7 @@ import { syncedCollections } from '../src/features/incubation/data/cloud_sync_ta
 import { archiveCollection } from '../src/features/incubation/data/archive_columns';
 import { CloudMerge, cloudRecordMap } from '../src/features/sync/domain/cloud_sync_merge';
 import type { CloudRecord } from '../src/features/sync/domain/cloud_sync_models';
+import { median } from './figures';
 import { seedBatchListFile, seedNow } from './seed';
 
 const config = { endpoint: 'https://sync.example', workspaceId: 'w1', memberName: '小林', memberId: 'm1' };
@@ -140,12 +141,6 @@ function round(works: readonly (readonly [string, () => unknown, (() => unknown)
       timings.get(name)!.push(performance.now() - started);
     }
   };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 async function oneRevision(target: Synced): Promise<void> {

@@ -1,8 +1,8 @@
 /**
- * What the backup benchmarks' floors and tables need: the schema's
- * statements to create a file like the store's, the rows of each collection
- * in the archive's column order with their prepared inserts, and the medians
- * of timed samples printed beside their floors.
+ * What the benchmarks' floors and tables need: the schema's statements to
+ * create a file like the store's, the rows of each collection in the
+ * archive's column order with their prepared inserts, the timed samples of
+ * each measured call, and their medians printed beside their floors.
  */
 import Database from 'better-sqlite3';
 import { archiveCollections } from '../src/features/incubation/data/archive_columns';
@@ -40,7 +40,26 @@ export function insertStatements(file: Database.Database, names?: readonly strin
   );
 }
 
-/** Medians of timed samples, and the lines of a table of figures beside their floors. */
+/** The samples of each timed call, by name. */
+export type Timings = Map<string, number[]>;
+
+/** A bench function that runs `work` and records each call's time under `name`. */
+export function timed(timings: Timings, name: string, work: () => unknown): () => Promise<void> {
+  const samples: number[] = [];
+  timings.set(name, samples);
+  return async () => {
+    const started = performance.now();
+    try {
+      await work();
+    } catch (error) {
+      console.error(`${name} failed:`, error);
+      throw error;
+    }
+    samples.push(performance.now() - started);
+  };
+}
+
+/** Medians of timed samples (NaN for none), and the lines of a table of figures beside their floors. */
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -54,3 +73,11 @@ export function tableRow(path: string, own: readonly number[], floor: readonly n
 }
 
 export const tableHead = ['| path | figure | floor | ratio |', '|---|---|---|---|'];
+
+/** A path's name in the table, the name its samples are timed under, and its floor's. */
+export type Figure = readonly [path: string, own: string, floor: string];
+
+/** The table of each figure beside its floor, from the samples timed so far. */
+export function figureTable(figures: readonly Figure[], timings: Timings): string {
+  return [...tableHead, ...figures.map(([path, own, floor]) => tableRow(path, timings.get(own) ?? [], timings.get(floor) ?? []))].join('\n');
+}

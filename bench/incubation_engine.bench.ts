@@ -15,6 +15,7 @@ import { incubationEngine } from '../src/features/incubation/domain/incubation_e
 import { referenceTasksFor } from '../src/features/incubation/domain/incubation_engine_reference';
 import type { IncubationBatch, PlannedTask } from '../src/features/incubation/domain/incubation_models';
 import { IncubationRules } from '../src/features/incubation/domain/incubation_rules';
+import { median } from './figures';
 
 function batch(index: number, timeZoneId: string): IncubationBatch {
   return {
@@ -88,12 +89,6 @@ function timed(name: string, plan: (b: IncubationBatch) => unknown, zone: (typeo
     for (const b of list) plan(b);
     samples.push(performance.now() - started);
   };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 const perSecond = (name: string): number => 1000 / (median(timings.get(name) ?? []) / 1000);

@@ -8,6 +8,8 @@
 import { bench, describe } from 'vitest';
 import { decodeJson, decodeJsonWithReader, encodeJson, JsonDouble, type JsonWritable } from '../src/core/json';
 import { IncubationRules } from '../src/features/incubation/domain/incubation_rules';
+import { median, timed as timedIn } from './figures';
+import type { Timings } from './figures';
 
 const targetLength = 5_000_000;
 
@@ -41,23 +43,8 @@ const plain = archive(false);
 const withDoubles = archive(true);
 console.log(`documents: ${(plain.length / 1e6).toFixed(2)} M and ${(withDoubles.length / 1e6).toFixed(2)} M characters`);
 
-const timings = new Map<string, number[]>();
-
-function timed(name: string, work: () => unknown): () => void {
-  const samples: number[] = [];
-  timings.set(name, samples);
-  return () => {
-    const started = performance.now();
-    work();
-    samples.push(performance.now() - started);
-  };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
+const timings: Timings = new Map();
+const timed = (name: string, work: () => unknown): (() => Promise<void>) => timedIn(timings, name, work);
 
 /** Prints the medians of a figure and its floor and their ratio once both have run. */
 function report(name: string, floor: string) {

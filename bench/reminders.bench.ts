@@ -27,6 +27,8 @@ import { IncubationDatabase } from '../src/features/incubation/data/incubation_d
 import { LocalNotificationService } from '../src/features/incubation/data/local_notification_service';
 import { reconcileReminders, reminderSignature } from '../src/features/incubation/data/notification_reconciler';
 import type { DesiredReminder } from '../src/features/incubation/data/notification_reconciler';
+import { median as medianOf, timed as timedIn } from './figures';
+import type { Timings } from './figures';
 import { planStatements, recentBatch, seedNow } from './seed';
 
 const batchCount = 1_000;
@@ -105,29 +107,10 @@ WHERE b.archived_at_utc_ms IS NULL AND b.status IN ('planned', 'active') AND t.s
   AND (t.expires_at_utc_ms IS NULL OR COALESCE(t.reminder_at_utc_ms, t.scheduled_at_utc_ms) < t.expires_at_utc_ms)
 GROUP BY at ORDER BY at`;
 
-const timings = new Map<string, number[]>();
+const timings: Timings = new Map();
+const timed = (name: string, work: () => unknown): (() => Promise<void>) => timedIn(timings, name, work);
 
-function timed(name: string, work: () => unknown): () => Promise<void> {
-  const samples: number[] = [];
-  timings.set(name, samples);
-  return async () => {
-    const started = performance.now();
-    try {
-      await work();
-    } catch (error) {
-      console.error(`${name} failed:`, error);
-      throw error;
-    }
-    samples.push(performance.now() - started);
-  };
-}
-
-function median(name: string): number {
-  const sorted = [...(timings.get(name) ?? [])].sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
+const median = (name: string): number => medianOf(timings.get(name) ?? []);
 
 const { folder, store, raw } = await build();
 
