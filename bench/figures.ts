@@ -5,7 +5,7 @@
  * each measured call, and their medians printed beside their floors.
  */
 import Database from 'better-sqlite3';
-import { archiveCollections } from '../src/features/incubation/data/archive_columns';
+import { archiveCollections } from '../src/features/incubation/data/archive/archive_columns';
 
 /** The statements that create a file of the store's schema (tables, indexes, triggers), in the order SQLite made them. */
 export function schemaStatements(path: string): string[] {

@@ -24,9 +24,9 @@ import { planNotificationQueue } from '../src/features/incubation/domain/notific
 import type { NotificationGroup } from '../src/features/incubation/domain/notification_budget';
 import { notificationCopyFor } from '../src/features/incubation/domain/notification_copy';
 import { IncubationDatabase } from '../src/features/incubation/data/incubation_database';
-import { LocalNotificationService } from '../src/features/incubation/data/local_notification_service';
-import { reconcileReminders, reminderSignature } from '../src/features/incubation/data/notification_reconciler';
-import type { DesiredReminder } from '../src/features/incubation/data/notification_reconciler';
+import { LocalNotificationService } from '../src/features/incubation/data/reminders/local_notification_service';
+import { reconcileReminders, reminderSignature } from '../src/features/incubation/data/reminders/notification_reconciler';
+import type { DesiredReminder } from '../src/features/incubation/data/reminders/notification_reconciler';
 import { median as medianOf, timed as timedIn } from './figures';
 import type { Timings } from './figures';
 import { planStatements, recentBatch, seedNow } from './seed';

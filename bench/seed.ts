@@ -18,9 +18,9 @@ import { createNodeSqliteFactory } from '../src/platform/sqlite/node_sqlite';
 import type { IncubationBatch } from '../src/features/incubation/domain/incubation_models';
 import { incubationEngine } from '../src/features/incubation/domain/incubation_engine';
 import { IncubationRules } from '../src/features/incubation/domain/incubation_rules';
-import { _batchToRow, batchRowValues, insertBatchSql } from '../src/features/incubation/data/batch_rows';
+import { _batchToRow, batchRowValues, insertBatchSql } from '../src/features/incubation/data/records/batch_rows';
 import { IncubationDatabase } from '../src/features/incubation/data/incubation_database';
-import { _taskToRow, insertTaskSql, taskRowValues } from '../src/features/incubation/data/task_rows';
+import { _taskToRow, insertTaskSql, taskRowValues } from '../src/features/incubation/data/records/task_rows';
 
 export const hour = 3_600_000;
 export const day = 24 * hour;

@@ -7,10 +7,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodeArchiveText } from '../src/features/incubation/data/archive_text';
-import { _batchToRow, batchRowValues, insertBatchSql } from '../src/features/incubation/data/batch_rows';
+import { encodeArchiveText } from '../src/features/incubation/data/archive/archive_text';
+import { _batchToRow, batchRowValues, insertBatchSql } from '../src/features/incubation/data/records/batch_rows';
 import { IncubationDatabase } from '../src/features/incubation/data/incubation_database';
-import { _taskToRow, insertTaskSql, taskRowValues } from '../src/features/incubation/data/task_rows';
+import { _taskToRow, insertTaskSql, taskRowValues } from '../src/features/incubation/data/records/task_rows';
 import { incubationEngine } from '../src/features/incubation/domain/incubation_engine';
 import { IncubationRules } from '../src/features/incubation/domain/incubation_rules';
 import { createNodeSqliteFactory } from '../src/platform/sqlite/node_sqlite';

@@ -11,8 +11,8 @@
 import { readFile } from 'node:fs/promises';
 import type { Download, Page } from '@playwright/test';
 import { ArgumentError, errorText, FormatError, JsonTypeError, StateError } from '../src/core/errors';
-import { validateArchiveText } from '../src/features/incubation/data/validated_archive';
-import { cloudSyncValidationTask } from '../src/features/incubation/data/cloud_sync_validation';
+import { validateArchiveText } from '../src/features/incubation/data/archive/validated_archive';
+import { cloudSyncValidationTask } from '../src/features/incubation/data/sync/cloud_sync_validation';
 import { IncubationRules } from '../src/features/incubation/domain/incubation_rules';
 import { defaultNow, expect, openApp, test, withHook } from './harness';
 

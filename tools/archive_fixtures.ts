@@ -10,9 +10,9 @@
  */
 import { decodeJson, encodeJson, isJsonObject } from '../src/core/json';
 import type { JsonValue } from '../src/core/json';
-import { expectedCollections } from '../src/features/incubation/data/archive_upgrade';
-import { encodeArchiveText } from '../src/features/incubation/data/archive_text';
-import { seedRichStore } from '../src/features/incubation/data/archive_test_support';
+import { expectedCollections } from '../src/features/incubation/data/archive/archive_upgrade';
+import { encodeArchiveText } from '../src/features/incubation/data/archive/archive_text';
+import { seedRichStore } from '../src/features/incubation/data/archive/archive_test_support';
 
 type Row = Record<string, JsonValue>;
 type Document = Record<string, JsonValue>;

@@ -11,8 +11,8 @@
  */
 import { expose } from 'comlink';
 import { createDatabaseWorkerService } from '../../src/app/database_worker_service';
-import { archiveCollections } from '../../src/features/incubation/data/archive_columns';
-import { restoreDeleteOrder } from '../../src/features/incubation/data/archive_restore';
+import { archiveCollections } from '../../src/features/incubation/data/archive/archive_columns';
+import { restoreDeleteOrder } from '../../src/features/incubation/data/archive/archive_restore';
 import { incubationEngine } from '../../src/features/incubation/domain/incubation_engine';
 import { IncubationDatabase } from '../../src/features/incubation/data/incubation_database';
 import { createBrowserSqliteFactory, retryingStore, startBrowserSqliteStore } from '../../src/platform/sqlite/wasm_sqlite';

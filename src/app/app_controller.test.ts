@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { StateError, errorText } from '../core/errors';
-import { batchFixture, dailyTask, failureText, insertBatch, insertTask, standardNow } from '../features/incubation/data/test_support';
-import type { TaskEntry } from '../features/incubation/data/task_operations';
+import { batchFixture, dailyTask, failureText, insertBatch, insertTask, standardNow } from '../features/incubation/data/records/test_support';
+import type { TaskEntry } from '../features/incubation/data/records/task_operations';
 import { IncubationRules } from '../features/incubation/domain/incubation_rules';
 import type { AddFeedCommand, AppController } from './app_controller';
 import { readyHarness } from './controller_test_support';

@@ -5,10 +5,10 @@
  */
 import { describe, expect, it, vi } from 'vitest';
 import { DeviceTimeZone } from '../core/time/time_zone_service';
-import { sequentialIds, testDatabase } from '../features/incubation/data/database_test_support';
+import { sequentialIds, testDatabase } from '../features/incubation/data/records/database_test_support';
 import type { IncubationDatabase } from '../features/incubation/data/incubation_database';
-import { LocalNotificationService } from '../features/incubation/data/local_notification_service';
-import { standardNow } from '../features/incubation/data/test_support';
+import { LocalNotificationService } from '../features/incubation/data/reminders/local_notification_service';
+import { standardNow } from '../features/incubation/data/records/test_support';
 import { FakeLocalNotifications } from '../platform/notifications/fake_local_notifications';
 import type { AppController } from './app_controller';
 import { settle } from './controller_test_support';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ArgumentError, StateError, errorText } from '../core/errors';
 import { DeviceTimeZone } from '../core/time/time_zone_service';
-import { batchFixture, batchStart, dayMs, failureText, hourMs, insertBatch, insertTask, insertTimer, dailyTask } from '../features/incubation/data/test_support';
+import { batchFixture, batchStart, dayMs, failureText, hourMs, insertBatch, insertTask, insertTimer, dailyTask } from '../features/incubation/data/records/test_support';
 import { AppController } from './app_controller';
 import { controllerHarness, deferred, readyHarness, settle, syncResult, FakeNotifications } from './controller_test_support';
 import type { ControllerHarness } from './controller_test_support';

@@ -20,14 +20,14 @@ import type { ScratchDatabases } from '../features/backup/data/scratch_database'
 import type { FileSystem } from '../platform/files/files';
 import type { FilePicker, SaveDialog, ShareSheet } from '../platform/share/share';
 import type { FlockRecord } from '../features/flock/domain/flock_models';
-import type { BatchFilterOptions, BatchSummary, BreedHatchSummary } from '../features/incubation/data/batch_list';
-import type { RunningCoolingTimer } from '../features/incubation/data/cooling_timers';
+import type { BatchFilterOptions, BatchSummary, BreedHatchSummary } from '../features/incubation/data/records/batch_list';
+import type { RunningCoolingTimer } from '../features/incubation/data/records/cooling_timers';
 import {
   dailyReminderEnabledSettingKey,
   dailyReminderTimeSettingKey,
   defaultDailyReminderTime,
   notificationsEnabledSettingKey,
-} from '../features/incubation/data/settings_operations';
+} from '../features/incubation/data/records/settings_operations';
 import { incubationEngine } from '../features/incubation/domain/incubation_engine';
 import type { IncubationEngine } from '../features/incubation/domain/incubation_engine';
 import type { BatchSort, BatchStatus, FeedRecord } from '../features/incubation/domain/incubation_models';

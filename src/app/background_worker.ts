@@ -3,7 +3,7 @@
  * of a merged sync state, by name. (The archive checks run in the database
  * worker, which holds the archive's rows.)
  */
-import { cloudSyncValidationTask } from '../features/incubation/data/cloud_sync_validation';
+import { cloudSyncValidationTask } from '../features/incubation/data/sync/cloud_sync_validation';
 import { serveComputations } from '../platform/background/web_worker_computations';
 
 serveComputations([cloudSyncValidationTask]);

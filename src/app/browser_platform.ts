@@ -5,7 +5,7 @@
  * fix the worker's clock and may name the device zone.
  */
 import { DeviceTimeZone } from '../core/time/time_zone_service';
-import { LocalNotificationService } from '../features/incubation/data/local_notification_service';
+import { LocalNotificationService } from '../features/incubation/data/reminders/local_notification_service';
 import { createBrowserLocalNotifications } from '../platform/notifications/browser_notification_display';
 import type { ControllerStore } from './controller_store';
 import type { DatabaseWorker } from './database_client';

@@ -9,28 +9,28 @@
  * Comlink proxy (see the type checks at the end).
  */
 import type { FlockDeletionImpact, FlockRecord, FlockVaccineEntry } from '../features/flock/domain/flock_models';
-import type { CreateFlockInput, UpdateFlockInput } from '../features/incubation/data/flock_operations';
-import type { CorrectVaccinationInput, RecordVaccinationInput, UndoVaccinationInput } from '../features/incubation/data/vaccination_operations';
+import type { CreateFlockInput, UpdateFlockInput } from '../features/incubation/data/records/flock_operations';
+import type { CorrectVaccinationInput, RecordVaccinationInput, UndoVaccinationInput } from '../features/incubation/data/records/vaccination_operations';
 import type { VaccinePlan, VaccinePlanSummary } from '../features/flock/domain/vaccine_models';
-import type { BatchFilterOptions, BatchSummary, BreedHatchSummary, LoadBatchesInput } from '../features/incubation/data/batch_list';
-import type { CreateBatchInput, UpdateDraftBatchInput } from '../features/incubation/data/batch_operations';
-import type { CoolingTimerAlarm, RunningCoolingTimer, StartCoolingTimerInput } from '../features/incubation/data/cooling_timers';
-import type { FeedSummary, FinishFeedInput, LoadFeedsInput } from '../features/incubation/data/feed_operations';
+import type { BatchFilterOptions, BatchSummary, BreedHatchSummary, LoadBatchesInput } from '../features/incubation/data/records/batch_list';
+import type { CreateBatchInput, UpdateDraftBatchInput } from '../features/incubation/data/records/batch_operations';
+import type { CoolingTimerAlarm, RunningCoolingTimer, StartCoolingTimerInput } from '../features/incubation/data/records/cooling_timers';
+import type { FeedSummary, FinishFeedInput, LoadFeedsInput } from '../features/incubation/data/records/feed_operations';
 import type { Remote } from 'comlink';
 import type { IncubationDatabase } from '../features/incubation/data/incubation_database';
 import type { DatabaseProxy } from './database_client';
 import type { ReminderDelivery } from '../platform/notifications/local_notifications';
-import type { SkipTaskInput, TaskEntry } from '../features/incubation/data/task_operations';
-import type { RecordRevision, RecordUnplannedOperationInput } from '../features/incubation/data/unplanned_operations';
+import type { SkipTaskInput, TaskEntry } from '../features/incubation/data/records/task_operations';
+import type { RecordRevision, RecordUnplannedOperationInput } from '../features/incubation/data/records/unplanned_operations';
 import type { CandlingRecord, FeedRecord, HatchResult, IncubationBatch } from '../features/incubation/domain/incubation_models';
 import type { IncubationRules } from '../features/incubation/domain/incubation_rules';
-import type { BatchProfileInput, BatchRulesCorrectionInput, BatchStartCorrectionInput } from '../features/incubation/data/batch_corrections';
-import type { RecordCandlingInput, ReviseCandlingInput } from '../features/incubation/data/candling_operations';
-import type { HatchObservation, SaveHatchObservationInput } from '../features/incubation/data/hatch_observations';
-import type { BatchDeletionCounts } from '../features/incubation/data/batch_ending';
-import type { FinishBatchInput, ReviseHatchInput } from '../features/incubation/data/hatch_results';
-import type { LocalNotificationService, NotificationSyncResult } from '../features/incubation/data/local_notification_service';
-import type { FutureNotificationGroups } from '../features/incubation/data/reminder_groups';
+import type { BatchProfileInput, BatchRulesCorrectionInput, BatchStartCorrectionInput } from '../features/incubation/data/records/batch_corrections';
+import type { RecordCandlingInput, ReviseCandlingInput } from '../features/incubation/data/records/candling_operations';
+import type { HatchObservation, SaveHatchObservationInput } from '../features/incubation/data/records/hatch_observations';
+import type { BatchDeletionCounts } from '../features/incubation/data/records/batch_ending';
+import type { FinishBatchInput, ReviseHatchInput } from '../features/incubation/data/records/hatch_results';
+import type { LocalNotificationService, NotificationSyncResult } from '../features/incubation/data/reminders/local_notification_service';
+import type { FutureNotificationGroups } from '../features/incubation/data/reminders/reminder_groups';
 
 /** The record store operations that the controller calls, and the few reads screens make through it. */
 export interface ControllerStore {

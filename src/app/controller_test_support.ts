@@ -8,12 +8,12 @@ import type { ReminderDelivery } from '../platform/notifications/local_notificat
 import { vi } from 'vitest';
 import type { MockInstance } from 'vitest';
 import { DeviceTimeZone } from '../core/time/time_zone_service';
-import { sequentialIds, testDatabase } from '../features/incubation/data/database_test_support';
+import { sequentialIds, testDatabase } from '../features/incubation/data/records/database_test_support';
 import type { IncubationDatabase } from '../features/incubation/data/incubation_database';
-import { standardNow } from '../features/incubation/data/test_support';
+import { standardNow } from '../features/incubation/data/records/test_support';
 import { AppController } from './app_controller';
 import type { ControllerNotifications, ControllerStore } from './controller_store';
-import type { NotificationSyncResult } from '../features/incubation/data/local_notification_service';
+import type { NotificationSyncResult } from '../features/incubation/data/reminders/local_notification_service';
 import { planNotificationQueue } from '../features/incubation/domain/notification_budget';
 
 export interface Deferred<T> {

@@ -18,9 +18,9 @@ import type { JsonValue } from '../core/json';
 import type { BackupDatabase } from '../features/backup/data/backup_service';
 import { scratchHandle, scratchOnHandle } from '../features/backup/data/scratch_database';
 import type { ScratchDatabase, ScratchDatabases } from '../features/backup/data/scratch_database';
-import type { ArchiveDocument, ArchiveSnapshot } from '../features/incubation/data/archive_export';
-import { restoreArchive, validateArchive, validateArchiveBytes } from '../features/incubation/data/archive_restore';
-import type { RestoreStore } from '../features/incubation/data/archive_restore';
+import type { ArchiveDocument, ArchiveSnapshot } from '../features/incubation/data/archive/archive_export';
+import { restoreArchive, validateArchive, validateArchiveBytes } from '../features/incubation/data/archive/archive_restore';
+import type { RestoreStore } from '../features/incubation/data/archive/archive_restore';
 import type { IncubationDatabase } from '../features/incubation/data/incubation_database';
 import type { SqliteFactory } from '../platform/sqlite/sqlite';
 

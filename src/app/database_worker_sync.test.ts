@@ -1,7 +1,7 @@
 import { expose, wrap, type Remote } from 'comlink';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JsonDouble, decodeJson } from '../core/json';
-import { feed, feedRow, workspaceConfig } from '../features/incubation/data/cloud_sync_test_support';
+import { feed, feedRow, workspaceConfig } from '../features/incubation/data/sync/cloud_sync_test_support';
 import { encodeCloudRow } from '../features/sync/domain/cloud_sync_models';
 import type { CloudRecord } from '../features/sync/domain/cloud_sync_models';
 import { createNodeSqliteFactory } from '../platform/sqlite/node_sqlite';

@@ -8,7 +8,7 @@
 import { decodeJson, encodeJson, isJsonList, isJsonObject } from '../core/json';
 import type { JsonObject, JsonValue, JsonWritable } from '../core/json';
 import { FormatError } from '../core/errors';
-import type { SyncedCollection } from '../features/incubation/data/cloud_sync_tables';
+import type { SyncedCollection } from '../features/incubation/data/schema/cloud_sync_tables';
 import type { IncubationDatabase } from '../features/incubation/data/incubation_database';
 import { cloudIdentity } from '../features/sync/domain/cloud_sync_models';
 import type { CloudRecord, CloudRow } from '../features/sync/domain/cloud_sync_models';

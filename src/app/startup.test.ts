@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { StateError, errorText } from '../core/errors';
 import { DeviceTimeZone } from '../core/time/time_zone_service';
-import { testDatabase } from '../features/incubation/data/database_test_support';
-import { standardNow } from '../features/incubation/data/test_support';
+import { testDatabase } from '../features/incubation/data/records/database_test_support';
+import { standardNow } from '../features/incubation/data/records/test_support';
 import { AppUpdateService } from '../features/updates/data/app_update_service';
 import { UpdatePlatform } from '../features/updates/data/update_platform';
 import { FakeUpdateChannel } from '../platform/update_channel/fake_update_channel';

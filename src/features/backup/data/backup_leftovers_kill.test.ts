@@ -6,9 +6,9 @@ import { NodeFileSystem } from '../../../platform/files/node_files';
 import { FakeFilePicker, FakeShareSheet } from '../../../platform/share/fake_share';
 import { createNodeSqliteFactory } from '../../../platform/sqlite/node_sqlite';
 import { IncubationRules } from '../../incubation/domain/incubation_rules';
-import { sequentialIds, testDatabase } from '../../incubation/data/database_test_support';
-import { dayMs } from '../../incubation/data/test_support';
-import { killableChild } from '../../incubation/data/kill_test_support';
+import { sequentialIds, testDatabase } from '../../incubation/data/records/database_test_support';
+import { dayMs } from '../../incubation/data/records/test_support';
+import { killableChild } from '../../incubation/data/records/kill_test_support';
 import { BackupService, scratchFileName, verificationFolderName } from './backup_service';
 import { sqliteScratchDatabases } from './scratch_database';
 

@@ -9,10 +9,10 @@ import { MemoryFileSystem } from '../../../platform/files/memory_files';
 import { NodeFileSystem } from '../../../platform/files/node_files';
 import { FakeFilePicker, FakeSaveDialog, FakeShareSheet } from '../../../platform/share/fake_share';
 import { createNodeSqliteFactory } from '../../../platform/sqlite/node_sqlite';
-import { seedNow, seedStoreThroughOperations } from '../../incubation/data/archive_test_support';
-import { encodeArchiveText } from '../../incubation/data/archive_text';
+import { seedNow, seedStoreThroughOperations } from '../../incubation/data/archive/archive_test_support';
+import { encodeArchiveText } from '../../incubation/data/archive/archive_text';
 import type { IncubationDatabase } from '../../incubation/data/incubation_database';
-import { storeFingerprint } from '../../incubation/data/archive_restore_test_support';
+import { storeFingerprint } from '../../incubation/data/archive/archive_restore_test_support';
 import {
   BackupService,
   badCopyNameMessage,
@@ -26,7 +26,7 @@ import { _canonicalBackup } from './update_copy_comparison';
 import { compareUpdateCopy } from './update_copy_comparison_reference';
 import { scratchHandle, scratchOnHandle, sqliteScratchDatabases } from './scratch_database';
 import type { ScratchDatabases } from './scratch_database';
-import type { ArchiveDocument } from '../../incubation/data/archive_export';
+import type { ArchiveDocument } from '../../incubation/data/archive/archive_export';
 
 const shanghai = resolveTimeZone('Asia/Shanghai');
 /** 2025-03-14 08:15:02.123 in Shanghai. */

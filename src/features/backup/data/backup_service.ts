@@ -25,8 +25,8 @@ import type { TimeZone } from '../../../core/time/time_zone_service';
 import type { FileSystem } from '../../../platform/files/files';
 import { baseName, joinPath } from '../../../platform/files/files';
 import type { FilePicker, SaveDialog, SaveFileRequest, ShareSheet } from '../../../platform/share/share';
-import type { ArchiveCopy, ArchiveSnapshot } from '../../incubation/data/archive_export';
-import { parseZonedIsoInstant } from '../../incubation/data/archive_values';
+import type { ArchiveCopy, ArchiveSnapshot } from '../../incubation/data/archive/archive_export';
+import { parseZonedIsoInstant } from '../../incubation/data/archive/archive_values';
 import type { ScratchDatabases } from './scratch_database';
 
 /** What the service needs of the live record store. */

@@ -16,8 +16,8 @@
 import type { JsonValue } from '../../../core/json';
 import type { SqliteFactory, SqlRow } from '../../../platform/sqlite/sqlite';
 import { incubationEngine } from '../../incubation/domain/incubation_engine';
-import type { ArchiveDocument, ArchiveSnapshot } from '../../incubation/data/archive_export';
-import { deviceSettingKeys } from '../../incubation/data/archive_restore';
+import type { ArchiveDocument, ArchiveSnapshot } from '../../incubation/data/archive/archive_export';
+import { deviceSettingKeys } from '../../incubation/data/archive/archive_restore';
 import { IncubationDatabase } from '../../incubation/data/incubation_database';
 import { storeMatchesExport } from './update_copy_comparison';
 

@@ -8,12 +8,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { JsonDouble } from '../../../core/json';
 import type { JsonValue } from '../../../core/json';
-import { archiveCollections } from '../../incubation/data/archive_columns';
-import type { ArchiveDocument } from '../../incubation/data/archive_export';
-import { deviceSettingKeys } from '../../incubation/data/archive_restore';
-import { seededRandom, seedStoreThroughOperations } from '../../incubation/data/archive_test_support';
-import { parseZonedIsoInstant } from '../../incubation/data/archive_values';
-import { sequentialIds, testDatabase } from '../../incubation/data/database_test_support';
+import { archiveCollections } from '../../incubation/data/archive/archive_columns';
+import type { ArchiveDocument } from '../../incubation/data/archive/archive_export';
+import { deviceSettingKeys } from '../../incubation/data/archive/archive_restore';
+import { seededRandom, seedStoreThroughOperations } from '../../incubation/data/archive/archive_test_support';
+import { parseZonedIsoInstant } from '../../incubation/data/archive/archive_values';
+import { sequentialIds, testDatabase } from '../../incubation/data/records/database_test_support';
 import type { IncubationDatabase } from '../../incubation/data/incubation_database';
 import { storeMatchesExport } from './update_copy_comparison';
 import { compareUpdateCopy } from './update_copy_comparison_reference';

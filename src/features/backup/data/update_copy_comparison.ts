@@ -14,10 +14,10 @@
 import { compareCodeUnits, encodeJson, JsonDouble } from '../../../core/json';
 import type { JsonWritable } from '../../../core/json';
 import type { SqlRow } from '../../../platform/sqlite/sqlite';
-import { archiveCollectionNames, archiveCollections } from '../../incubation/data/archive_columns';
-import { archiveSelectSql } from '../../incubation/data/archive_export';
-import type { ArchiveDocument, ExportStore } from '../../incubation/data/archive_export';
-import { _cloudPendingBackup, _cloudResolutionRows } from '../../incubation/data/incubation_cloud_sync';
+import { archiveCollectionNames, archiveCollections } from '../../incubation/data/archive/archive_columns';
+import { archiveSelectSql } from '../../incubation/data/archive/archive_export';
+import type { ArchiveDocument, ExportStore } from '../../incubation/data/archive/archive_export';
+import { _cloudPendingBackup, _cloudResolutionRows } from '../../incubation/data/archive/incubation_cloud_sync';
 
 type Plain = JsonWritable;
 

@@ -6,7 +6,7 @@
  * (update_copy_comparison), and the tests check on seeded stores that the
  * two agree. Not used by the app.
  */
-import type { ArchiveDocument } from '../../incubation/data/archive_export';
+import type { ArchiveDocument } from '../../incubation/data/archive/archive_export';
 import { _canonicalBackup } from './update_copy_comparison';
 
 export interface CopyComparison {

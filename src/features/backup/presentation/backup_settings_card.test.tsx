@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred, type Deferred } from '../../../app/controller_test_support';
 import { errorText, StateError } from '../../../core/errors';
 import { SettingsScreen } from '../../settings/presentation/settings_screen';
-import { workspaceConfig } from '../../incubation/data/cloud_sync_test_support';
+import { workspaceConfig } from '../../incubation/data/sync/cloud_sync_test_support';
 import { batchInput } from '../../incubation/presentation/screen_test_support';
 import { _BackupSettings } from './backup_settings_card';
 import { backupHarness, documentNames, documents, flush, recordNames, seedArchive, type BackupHarness } from './backup_test_support';

@@ -22,7 +22,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app/app_controller';
 import { errorText, StateError } from '../../../core/errors';
 import type { JsonValue } from '../../../core/json';
-import type { RecordRevision } from '../../incubation/data/unplanned_operations';
+import type { RecordRevision } from '../../incubation/data/records/unplanned_operations';
 import type { FlockRecord, FlockVaccineEntry } from '../domain/flock_models';
 import { showConfirmation } from '../../../ui/confirmation';
 import { useMessenger } from '../../../ui/messages';

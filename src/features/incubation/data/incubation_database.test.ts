@@ -14,7 +14,7 @@ import {
   sequentialIds,
   temporaryFolder,
   testDatabase,
-} from './database_test_support';
+} from './records/database_test_support';
 import { IncubationDatabase, type IncubationDatabaseOptions } from './incubation_database';
 
 let folder: { readonly path: string; readonly remove: () => Promise<void> };

@@ -10,44 +10,44 @@
 import { readUserVersion } from '../../../platform/sqlite/open_steps';
 import type { SqlExecutor, SqliteDatabase, SqliteFactory } from '../../../platform/sqlite/sqlite';
 import type { IncubationEngine } from '../domain/incubation_engine';
-import { _addDaysToDate, _dateAtNineUtc, _dateOnly, _nextAnnualDate, _validateDateOnly } from './calendar_dates';
-import { _createAdditionalRecordTables, _createBatchRevisionTable, _createCorrectionTables, _createSchema, schemaVersion } from './schema';
-import { _createCloudSyncTables } from './cloud_sync_tables';
-import { _feedFromRow, _feedToRow, addFeed, finishFeed, loadFeedSummary, loadFeeds } from './feed_operations';
-import type { FeedRow, FeedSummary, FinishFeedInput, LoadFeedsInput } from './feed_operations';
+import { _addDaysToDate, _dateAtNineUtc, _dateOnly, _nextAnnualDate, _validateDateOnly } from './records/calendar_dates';
+import { _createAdditionalRecordTables, _createBatchRevisionTable, _createCorrectionTables, _createSchema, schemaVersion } from './schema/schema';
+import { _createCloudSyncTables } from './schema/cloud_sync_tables';
+import { _feedFromRow, _feedToRow, addFeed, finishFeed, loadFeedSummary, loadFeeds } from './records/feed_operations';
+import type { FeedRow, FeedSummary, FinishFeedInput, LoadFeedsInput } from './records/feed_operations';
 import type { JsonWritable } from '../../../core/json';
 import type { SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
 import type { FeedRecord } from '../domain/incubation_models';
 import type { IncubationRules } from '../domain/incubation_rules';
-import { _validateSetting, loadDefaultRules, saveDefaultRules, setSetting, settingEnabled, settingString } from './settings_operations';
-import { finishTasks, loadTasks, reopenTask, skipTask, snoozeTask } from './task_operations';
-import type { SkipTaskInput, TaskEntry } from './task_operations';
-import { _revisionFromRow, loadOperationRevisions, recordUnplannedOperation } from './unplanned_operations';
-import type { RecordRevision, RecordUnplannedOperationInput } from './unplanned_operations';
+import { _validateSetting, loadDefaultRules, saveDefaultRules, setSetting, settingEnabled, settingString } from './records/settings_operations';
+import { finishTasks, loadTasks, reopenTask, skipTask, snoozeTask } from './records/task_operations';
+import type { SkipTaskInput, TaskEntry } from './records/task_operations';
+import { _revisionFromRow, loadOperationRevisions, recordUnplannedOperation } from './records/unplanned_operations';
+import type { RecordRevision, RecordUnplannedOperationInput } from './records/unplanned_operations';
 import {
   finishCoolingTimer,
   listRunningCoolingTimers,
   loadRunningCoolingTimers,
   markElapsedCoolingTimers,
   startCoolingTimer,
-} from './cooling_timers';
-import type { CoolingTimerAlarm, RunningCoolingTimer, StartCoolingTimerInput } from './cooling_timers';
-import { loadFutureNotificationGroups } from './reminder_groups';
-import type { FutureNotificationGroups } from './reminder_groups';
-import { _batchFromRow, _batchToRow } from './batch_rows';
-import type { BatchRow } from './batch_rows';
-import { createBatch, getBatch, updateDraftBatch } from './batch_operations';
-import type { CreateBatchInput, UpdateDraftBatchInput } from './batch_operations';
-import { loadBatchFilterOptions, loadBatches, loadBreedHatchSummaries } from './batch_list';
-import type { BatchFilterOptions, BatchSummary, BreedHatchSummary, LoadBatchesInput } from './batch_list';
-import { _taskFromRow, _taskSourceKey, _taskToRow } from './task_rows';
-import type { TaskRow } from './task_rows';
-import { activateStartedBatches } from './record_store';
-import type { RecordStore } from './record_store';
+} from './records/cooling_timers';
+import type { CoolingTimerAlarm, RunningCoolingTimer, StartCoolingTimerInput } from './records/cooling_timers';
+import { loadFutureNotificationGroups } from './reminders/reminder_groups';
+import type { FutureNotificationGroups } from './reminders/reminder_groups';
+import { _batchFromRow, _batchToRow } from './records/batch_rows';
+import type { BatchRow } from './records/batch_rows';
+import { createBatch, getBatch, updateDraftBatch } from './records/batch_operations';
+import type { CreateBatchInput, UpdateDraftBatchInput } from './records/batch_operations';
+import { loadBatchFilterOptions, loadBatches, loadBreedHatchSummaries } from './records/batch_list';
+import type { BatchFilterOptions, BatchSummary, BreedHatchSummary, LoadBatchesInput } from './records/batch_list';
+import { _taskFromRow, _taskSourceKey, _taskToRow } from './records/task_rows';
+import type { TaskRow } from './records/task_rows';
+import { activateStartedBatches } from './records/record_store';
+import type { RecordStore } from './records/record_store';
 import type { IncubationBatch, PlannedTask } from '../domain/incubation_models';
-import { _upgradeAuditSchema, _upgradeSchema } from './schema_upgrades';
-import { _backfillArchiveVaccineAnchors, _backfillVaccineAnchors } from './vaccine_anchor_backfill';
-import type { AnchorCollections } from './vaccine_anchor_backfill';
+import { _upgradeAuditSchema, _upgradeSchema } from './schema/schema_upgrades';
+import { _backfillArchiveVaccineAnchors, _backfillVaccineAnchors } from './schema/vaccine_anchor_backfill';
+import type { AnchorCollections } from './schema/vaccine_anchor_backfill';
 import {
   _recordBatchRevision,
   _replaceFuturePendingTasks,
@@ -59,26 +59,26 @@ import {
   updateBatchProfile,
   updateBatchRules,
   updateBatchStart,
-} from './batch_corrections';
-import type { BatchProfile, BatchProfileInput, BatchRulesCorrectionInput, BatchStartCorrectionInput } from './batch_corrections';
-import { archiveBatch, batchDeletionImpact, cancelBatch, deleteArchivedBatch, unarchiveBatch } from './batch_ending';
-import type { BatchDeletionCounts } from './batch_ending';
-import { _candlingFromRow, _candlingToRow } from './candling_rows';
-import type { CandlingRow } from './candling_rows';
-import { loadCandlingRevisions, loadCandlings, recordCandling, reviseCandling } from './candling_operations';
-import type { RecordCandlingInput, ReviseCandlingInput } from './candling_operations';
+} from './records/batch_corrections';
+import type { BatchProfile, BatchProfileInput, BatchRulesCorrectionInput, BatchStartCorrectionInput } from './records/batch_corrections';
+import { archiveBatch, batchDeletionImpact, cancelBatch, deleteArchivedBatch, unarchiveBatch } from './records/batch_ending';
+import type { BatchDeletionCounts } from './records/batch_ending';
+import { _candlingFromRow, _candlingToRow } from './records/candling_rows';
+import type { CandlingRow } from './records/candling_rows';
+import { loadCandlingRevisions, loadCandlings, recordCandling, reviseCandling } from './records/candling_operations';
+import type { RecordCandlingInput, ReviseCandlingInput } from './records/candling_operations';
 import {
   _hatchStageSnapshot,
   _updateObservationStageCounts,
   _validateObservationRemaining,
   loadHatchObservations,
   saveHatchObservation,
-} from './hatch_observations';
-import type { HatchObservation, HatchStageSnapshot, SaveHatchObservationInput } from './hatch_observations';
-import { _hatchFromRow, _hatchToRow } from './hatch_rows';
-import type { HatchRow } from './hatch_rows';
-import { _rescheduleBirthAgeTasks, finishBatch, getHatch, loadHatchRevisions, reviseHatch } from './hatch_results';
-import type { FinishBatchInput, ReviseHatchInput } from './hatch_results';
+} from './records/hatch_observations';
+import type { HatchObservation, HatchStageSnapshot, SaveHatchObservationInput } from './records/hatch_observations';
+import { _hatchFromRow, _hatchToRow } from './records/hatch_rows';
+import type { HatchRow } from './records/hatch_rows';
+import { _rescheduleBirthAgeTasks, finishBatch, getHatch, loadHatchRevisions, reviseHatch } from './records/hatch_results';
+import type { FinishBatchInput, ReviseHatchInput } from './records/hatch_results';
 import type { CandlingRecord, HatchResult } from '../domain/incubation_models';
 import {
   _ensureDefaultVaccinePlans,
@@ -87,7 +87,7 @@ import {
   ensureDefaultVaccinePlans,
   loadVaccinePlans,
   updateVaccinePlan,
-} from './vaccine_plan_operations';
+} from './records/vaccine_plan_operations';
 import type { VaccinePlan, VaccinePlanSummary } from '../../flock/domain/vaccine_models';
 import {
   _insertFlock,
@@ -99,10 +99,10 @@ import {
   loadFlocks,
   reactivateFlock,
   updateFlock,
-} from './flock_operations';
-import type { CreateFlockInput, InsertFlockInput, RescheduleFlockAgeTasksInput, UpdateFlockInput } from './flock_operations';
+} from './records/flock_operations';
+import type { CreateFlockInput, InsertFlockInput, RescheduleFlockAgeTasksInput, UpdateFlockInput } from './records/flock_operations';
 import type { FlockDeletionImpact, FlockRecord, FlockVaccineEntry } from '../../flock/domain/flock_models';
-import { loadFlockVaccineEntries, planVaccineTask } from './flock_vaccine_schedule';
+import { loadFlockVaccineEntries, planVaccineTask } from './records/flock_vaccine_schedule';
 import {
   _rescheduleAnchoredPending,
   _validateVaccinationTime,
@@ -111,30 +111,30 @@ import {
   loadVaccinationRevisions,
   recordVaccination,
   undoVaccination,
-} from './vaccination_operations';
+} from './records/vaccination_operations';
 import type {
   CorrectVaccinationInput,
   RecordVaccinationInput,
   RescheduleAnchoredPendingInput,
   UndoVaccinationInput,
   VaccinationTimeInput,
-} from './vaccination_operations';
+} from './records/vaccination_operations';
 
-import { exportArchive, exportArchiveBytes, exportArchiveCopy } from './archive_export';
-import type { ArchiveCopy, ArchiveDocument } from './archive_export';
-import { _clearLegacyCompletedCandlingReminders, _validateArchiveContents } from './archive_upgrade';
-import { _validateArchiveCollections, _validateRevisionJson } from './archive_validation';
-import type { ArchiveCollections, ArchiveRow } from './archive_values';
+import { exportArchive, exportArchiveBytes, exportArchiveCopy } from './archive/archive_export';
+import type { ArchiveCopy, ArchiveDocument } from './archive/archive_export';
+import { _clearLegacyCompletedCandlingReminders, _validateArchiveContents } from './archive/archive_upgrade';
+import { _validateArchiveCollections, _validateRevisionJson } from './archive/archive_validation';
+import type { ArchiveCollections, ArchiveRow } from './archive/archive_values';
 import type { JsonValue } from '../../../core/json';
-import { _prepareArchiveForRestoreAsync, restoreArchive, validateArchive, validateArchiveBytes } from './archive_restore';
-import { preparedCollections } from './validated_archive';
-import type { PreparedCollections } from './validated_archive';
+import { _prepareArchiveForRestoreAsync, restoreArchive, validateArchive, validateArchiveBytes } from './archive/archive_restore';
+import { preparedCollections } from './archive/validated_archive';
+import type { PreparedCollections } from './archive/validated_archive';
 import {
   _cloudPendingBackup,
   _validateCloudPreservedJson,
   _validatedCloudRecovery,
   _validatedPendingCloudRecovery,
-} from './incubation_cloud_sync';
+} from './archive/incubation_cloud_sync';
 
 import type { BackgroundComputations } from '../../../platform/background/background_computation';
 import { inProcessBackgroundComputations } from '../../../platform/background/in_process_computations';
@@ -150,7 +150,7 @@ import {
   cloudSucceeded,
   configureCloud,
   pauseCloud,
-} from './incubation_cloud_state';
+} from './sync/incubation_cloud_state';
 import {
   _cloudMetadataRows,
   _cloudStoreRow,
@@ -159,17 +159,17 @@ import {
   discardCloudUpload,
   existingCloudUpload,
   prepareCloudUpload,
-} from './incubation_cloud_upload';
-import type { CloudMetadataTable } from './incubation_cloud_upload';
-import { _cloudApply, _cloudUpsert, _cloudValidate, applyCloudRecords } from './incubation_cloud_apply';
-import type { CloudApplyOptions } from './incubation_cloud_apply';
+} from './sync/incubation_cloud_upload';
+import type { CloudMetadataTable } from './sync/incubation_cloud_upload';
+import { _cloudApply, _cloudUpsert, _cloudValidate, applyCloudRecords } from './sync/incubation_cloud_apply';
+import type { CloudApplyOptions } from './sync/incubation_cloud_apply';
 import {
   _cloudConflictDetails,
   _cloudPendingSnapshot,
   cloudConflicts,
   resolveCloudConflict,
   retryCloudConflict,
-} from './incubation_cloud_conflicts';
+} from './sync/incubation_cloud_conflicts';
 import type { SqlStatement } from '../../../platform/sqlite/sqlite';
 
 /** The file name of the live database in the app's databases folder. */

@@ -2,11 +2,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError, errorText } from '../../../core/errors';
 import { malformedTextMessage } from '../../../core/text';
 import { IncubationRules } from '../domain/incubation_rules';
-import { storeFingerprint } from './archive_restore_test_support';
-import { encodeArchiveText } from './archive_text';
-import { sequentialIds, testDatabase } from './database_test_support';
+import { storeFingerprint } from './archive/archive_restore_test_support';
+import { encodeArchiveText } from './archive/archive_text';
+import { sequentialIds, testDatabase } from './records/database_test_support';
 import type { IncubationDatabase } from './incubation_database';
-import { dayMs, hourMs } from './test_support';
+import { dayMs, hourMs } from './records/test_support';
 
 const start = Date.UTC(2024, 4, 1);
 const now = start + 3 * dayMs;

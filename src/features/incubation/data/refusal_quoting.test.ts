@@ -16,10 +16,10 @@ import { FlockSource } from '../../flock/domain/flock_models';
 import { VaccineScheduleKind, VaccineScheduleKindStorage } from '../../flock/domain/vaccine_models';
 import { InstalledAppInfo } from '../../updates/domain/app_release';
 import { IncubationRules } from '../domain/incubation_rules';
-import { archiveCollectionNames } from './archive_columns';
-import { seededArchive } from './archive_test_support';
-import { _validateDateOnly } from './calendar_dates';
-import { testDatabase } from './database_test_support';
+import { archiveCollectionNames } from './archive/archive_columns';
+import { seededArchive } from './archive/archive_test_support';
+import { _validateDateOnly } from './records/calendar_dates';
+import { testDatabase } from './records/database_test_support';
 
 type Document = Record<string, JsonValue>;
 type Row = Record<string, JsonValue>;

@@ -2,12 +2,12 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../app/controller_test_support';
-import { candlingFixture, insertCandling } from '../data/database_test_support';
+import { candlingFixture, insertCandling } from '../data/records/database_test_support';
 import type { IncubationBatch } from '../domain/incubation_models';
 import { coolingTimerText } from './batch_detail_cards';
 import { _taskGroups } from './batch_detail_timeline';
 import { flush, openBatchPage, screenHarness, screenNow, storedBatch, type ScreenHarness } from './screen_test_support';
-import type { TaskEntry } from '../data/task_operations';
+import type { TaskEntry } from '../data/records/task_operations';
 
 const dayMs = 86_400_000;
 /** 2024-03-05 09:00 in Shanghai. */

@@ -22,7 +22,7 @@ import { buttonKeys } from '../../../ui/keyboard';
 import { insetFocusRing, palette } from '../../../ui/theme';
 import { useMounted } from '../../../ui/view_hooks';
 import { useObservable } from '../../../ui/use_observable';
-import type { TaskEntry } from '../data/task_operations';
+import type { TaskEntry } from '../data/records/task_operations';
 import { PlannedTask } from '../domain/incubation_models';
 import {
   _BatchCoolingTimerCard,

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../../app/controller_test_support';
 import { ArgumentError, StateError } from '../../../core/errors';
-import { rowCount } from '../data/database_test_support';
+import { rowCount } from '../data/records/database_test_support';
 import type { IncubationBatch } from '../domain/incubation_models';
 import { openBatchDetail } from './batch_detail_screen';
 import { BatchProfileSheet } from './batch_profile_sheet';

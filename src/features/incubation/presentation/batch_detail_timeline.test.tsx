@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, within, type BoundFunctions, type queries } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../../core/errors';
-import { rowCount } from '../data/database_test_support';
+import { rowCount } from '../data/records/database_test_support';
 import type { IncubationBatch } from '../domain/incubation_models';
 import { _TaskLine } from './batch_detail_timeline';
 import { openBatchDetail } from './batch_detail_screen';

@@ -39,8 +39,8 @@ import { pickDate, pickTime, type CalendarDate } from '../../../ui/pickers';
 import { buttonKeys } from '../../../ui/keyboard';
 import { insetFocusRing, palette, rem } from '../../../ui/theme';
 import { useMounted } from '../../../ui/view_hooks';
-import type { TaskEntry } from '../data/task_operations';
-import { manualSourceKeyPrefix } from '../data/unplanned_operations';
+import type { TaskEntry } from '../data/records/task_operations';
+import { manualSourceKeyPrefix } from '../data/records/unplanned_operations';
 import { PlannedTask, type IncubationBatch } from '../domain/incubation_models';
 import { showCandlingForm } from './incubation_forms';
 

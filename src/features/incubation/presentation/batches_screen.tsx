@@ -34,7 +34,7 @@ import { indexOfValue, RouteSelect, type SelectEntry } from '../../../ui/route_s
 import { minTouchTarget, palette, rem } from '../../../ui/theme';
 import { textScaleFactor, useMounted } from '../../../ui/view_hooks';
 import { useObservable } from '../../../ui/use_observable';
-import type { BatchFilterOptions, BatchSummary, BreedHatchSummary } from '../data/batch_list';
+import type { BatchFilterOptions, BatchSummary, BreedHatchSummary } from '../data/records/batch_list';
 import { AgeReading } from '../domain/incubation_engine';
 import type { BatchSort, BatchStatus } from '../domain/incubation_models';
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../../core/errors';
-import { rowCount } from '../data/database_test_support';
+import { rowCount } from '../data/records/database_test_support';
 import { IncubationRules } from '../domain/incubation_rules';
 import type { IncubationBatch } from '../domain/incubation_models';
 import { BatchFormSheet } from './incubation_forms';

@@ -9,7 +9,7 @@ import type { ReactNode } from 'react';
 import type { AppController } from '../../../app/app_controller';
 import type { ControllerHarness } from '../../../app/controller_test_support';
 import { pickClock } from '../../../ui/picker_test_support';
-import type { CreateBatchInput } from '../data/batch_operations';
+import type { CreateBatchInput } from '../data/records/batch_operations';
 import type { IncubationBatch } from '../domain/incubation_models';
 import { batchInput as screenBatchInput, screenHarness, screenNow, type ScreenHarness } from './screen_test_support';
 

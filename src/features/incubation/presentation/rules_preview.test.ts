@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError, StateError } from '../../../core/errors';
-import type { TaskEntry } from '../data/task_operations';
+import type { TaskEntry } from '../data/records/task_operations';
 import { incubationEngine } from '../domain/incubation_engine';
 import type { PlannedTask } from '../domain/incubation_models';
 import { IncubationRules } from '../domain/incubation_rules';

@@ -5,7 +5,7 @@
  * only the later ones are planned anew, so those are left out here.
  */
 import { errorText } from '../../../core/errors';
-import type { TaskEntry } from '../data/task_operations';
+import type { TaskEntry } from '../data/records/task_operations';
 import type { IncubationEngine } from '../domain/incubation_engine';
 import { PlannedTask, type IncubationBatch } from '../domain/incubation_models';
 import { IncubationRules } from '../domain/incubation_rules';

@@ -11,7 +11,7 @@ import { _CloudRouteObserver } from '../../../app/cloud_route_observer';
 import { readyHarness, settle, type ControllerHarness } from '../../../app/controller_test_support';
 import { Messenger } from '../../../ui/messages';
 import { NavigatorController } from '../../../ui/navigator';
-import type { CreateBatchInput } from '../data/batch_operations';
+import type { CreateBatchInput } from '../data/records/batch_operations';
 import type { IncubationBatch } from '../domain/incubation_models';
 import { IncubationRules } from '../domain/incubation_rules';
 import { openBatchDetail } from './batch_detail_screen';

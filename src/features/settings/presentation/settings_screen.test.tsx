@@ -5,7 +5,7 @@ import { createTarveloRoot, TarveloApp } from '../../../app/app';
 import { readyHarness, syncResult, type ControllerHarness } from '../../../app/controller_test_support';
 import { FakeAppLifecycle } from '../../../platform/lifecycle/fake_app_lifecycle';
 import { palette } from '../../../ui/theme';
-import { dailyReminderEnabledSettingKey } from '../../incubation/data/settings_operations';
+import { dailyReminderEnabledSettingKey } from '../../incubation/data/records/settings_operations';
 import { planNotificationQueue, type NotificationGroup } from '../../incubation/domain/notification_budget';
 import { reminderTexts } from './settings_screen';
 

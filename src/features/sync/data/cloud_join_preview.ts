@@ -3,8 +3,8 @@
  * holds the parsed connection: it is kept in memory only, never stored or
  * logged.
  */
-import { syncedCollections } from '../../incubation/data/cloud_sync_tables';
-import type { SyncedCollection } from '../../incubation/data/cloud_sync_tables';
+import { syncedCollections } from '../../incubation/data/schema/cloud_sync_tables';
+import type { SyncedCollection } from '../../incubation/data/schema/cloud_sync_tables';
 import type { CloudConnection } from '../domain/cloud_connection';
 import type { CloudRecord } from '../domain/cloud_sync_models';
 

@@ -21,8 +21,8 @@ import { decodeJson, encodeCanonicalJson, encodeJson, isJsonList, isJsonObject }
 import type { JsonWritable } from '../../../core/json';
 import { SyncTestServer } from '../../../../tools/sync_test_server/sync_server';
 import type { IssuedMember } from '../../../../tools/sync_test_server/sync_server';
-import { dirtyMarks } from '../../incubation/data/cloud_sync_test_support';
-import { fixedNow } from '../../incubation/data/database_test_support';
+import { dirtyMarks } from '../../incubation/data/sync/cloud_sync_test_support';
+import { fixedNow } from '../../incubation/data/records/database_test_support';
 import type { IncubationDatabase } from '../../incubation/data/incubation_database';
 import { encodeCloudRow } from '../domain/cloud_sync_models';
 import type { CloudRecord } from '../domain/cloud_sync_models';

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { errorText } from '../../../core/errors';
 import type { IssuedMember } from '../../../../tools/sync_test_server/sync_server';
 import { SyncTestServer } from '../../../../tools/sync_test_server/sync_server';
-import { databaseSnapshot, feedRow } from '../../incubation/data/cloud_sync_test_support';
+import { databaseSnapshot, feedRow } from '../../incubation/data/sync/cloud_sync_test_support';
 import { CloudConnection } from '../domain/cloud_connection';
 import { cloudJoinCollections } from './cloud_join_preview';
 import { SecureCloudCredentialStore, cloudConnectionStorageKey } from './cloud_sync_credentials';

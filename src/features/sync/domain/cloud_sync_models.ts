@@ -6,8 +6,8 @@
 import { FormatError } from '../../../core/errors';
 import { encodeCanonicalJson, encodeJson, isJsonObject } from '../../../core/json';
 import type { JsonObject, JsonValue, JsonWritable } from '../../../core/json';
-import { syncedCollections } from '../../incubation/data/cloud_sync_tables';
-import type { SyncedCollection } from '../../incubation/data/cloud_sync_tables';
+import { syncedCollections } from '../../incubation/data/schema/cloud_sync_tables';
+import type { SyncedCollection } from '../../incubation/data/schema/cloud_sync_tables';
 
 /** One synced row: column name to value. */
 export type CloudRow = Readonly<Record<string, JsonValue>>;

@@ -42,7 +42,7 @@ import { useNavigator, useRoute, type NavigatorController } from '../../../ui/na
 import { palette, rem } from '../../../ui/theme';
 import { useObservable } from '../../../ui/use_observable';
 import { useMounted } from '../../../ui/view_hooks';
-import { syncedCollections } from '../../incubation/data/cloud_sync_tables';
+import { syncedCollections } from '../../incubation/data/schema/cloud_sync_tables';
 import { CloudConflictScreen } from './cloud_conflict_screen';
 import type { CloudJoinPreview } from '../data/cloud_join_preview';
 import { actionErrorText } from './cloud_sync_access';
