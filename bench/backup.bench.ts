@@ -34,8 +34,10 @@ import type { IncubationDatabase } from '../src/features/incubation/data/incubat
 import { NodeFileSystem } from '../src/platform/files/node_files';
 import { FakeFilePicker, FakeSaveDialog, FakeShareSheet } from '../src/platform/share/fake_share';
 import { createNodeSqliteFactory } from '../src/platform/sqlite/node_sqlite';
-import { figureTable, insertStatements, median, rowValuesOf, schemaStatements, timed as timedIn } from './figures';
-import type { Figure, RowValues, Timings } from './figures';
+import { figureTable, insertStatements, median, schemaStatements, timed as timedIn } from './figures';
+import type { Figure, Timings } from './figures';
+import { rowValuesOf } from './rows';
+import type { RowValues } from './rows';
 import { benchBatchCount, seedArchiveStore, seedNow } from './seed';
 
 let folder = '';

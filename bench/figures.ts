@@ -1,42 +1,29 @@
 /**
- * What the benchmarks' floors and tables need: the schema's statements to
- * create a file like the store's, the rows of each collection in the
- * archive's column order with their prepared inserts, the timed samples of
- * each measured call, and their medians printed beside their floors.
+ * What the benchmarks' floors and tables need in Node: the schema's
+ * statements to create a file like the store's, the prepared inserts of
+ * each collection's rows (in the archive's column order, see rows.ts), the
+ * timed samples of each measured call, and their medians printed beside
+ * their floors.
  */
 import Database from 'better-sqlite3';
 import { archiveCollections } from '../src/features/incubation/data/archive/archive_columns';
+import { insertSql, schemaSql } from './rows';
 
 /** The statements that create a file of the store's schema (tables, indexes, triggers), in the order SQLite made them. */
 export function schemaStatements(path: string): string[] {
   const file = new Database(path, { readonly: true });
   try {
-    const rows = file.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid").all() as { sql: string }[];
+    const rows = file.prepare(schemaSql).all() as { sql: string }[];
     return rows.map((row) => row.sql);
   } finally {
     file.close();
   }
 }
 
-/** An archive collection's rows as lists of values in column order, for prepared statements. */
-export type RowValues = Record<string, unknown[][]>;
-
-/** The rows of every collection of an archive document, as value lists in column order. */
-export function rowValuesOf(collections: Readonly<Record<string, readonly Readonly<Record<string, unknown>>[]>>): RowValues {
-  const values: RowValues = {};
-  for (const collection of archiveCollections) {
-    values[collection.name] = (collections[collection.name] ?? []).map((row) => collection.columnNames.map((column) => row[column] ?? null));
-  }
-  return values;
-}
-
 /** One INSERT of every column of each collection (or of the named ones), prepared on `file`. */
 export function insertStatements(file: Database.Database, names?: readonly string[]): Map<string, Database.Statement> {
   return new Map(
-    archiveCollections.filter((collection) => names === undefined || names.includes(collection.name)).map((collection) => [
-      collection.name,
-      file.prepare(`INSERT INTO ${collection.name} (${collection.columnNames.join(', ')}) VALUES (${collection.columnNames.map(() => '?').join(', ')})`),
-    ]),
+    archiveCollections.filter((collection) => names === undefined || names.includes(collection.name)).map((collection) => [collection.name, file.prepare(insertSql(collection))]),
   );
 }
 

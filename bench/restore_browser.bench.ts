@@ -1,11 +1,20 @@
 /**
- * The restore in Chromium at 1,000 batches with their full task plans
- * (about 91,000 task rows): the app's restore from text in its database
- * worker (validation and restore, on SQLite's WASM build in the
- * origin-private file system) beside its floor in the same worker, measured
- * in the same run and printed as a table row of medians and their ratio.
- * The floor is written in restore_browser/restore_bench_worker.ts, next to
- * the measured call. The page is served by a Vite server of its own on a
+ * The restore and the verified pre-update copy in Chromium at 1,000 batches
+ * with their full task plans (about 91,000 task rows), on SQLite's WASM
+ * build in the origin-private file system, each beside its floor in the
+ * same worker, measured in the same run in alternating turns of path and
+ * floor, and printed as table rows of medians and their ratios:
+ *
+ * - the app's restore from text in its database worker (validation and
+ *   restore), against the text parsed and its rows over the same records;
+ * - the verified pre-update copy (export, copy file, read back, validation,
+ *   restore into a scratch store, comparison with the live export, SQLite's
+ *   checks), run by the backup service on the page over the worker as in
+ *   the app, against the same rows inserted into a new scratch file of the
+ *   store's schema.
+ *
+ * The floors are written in restore_browser/restore_bench_worker.ts, next
+ * to the measured calls. The page is served by a Vite server of its own on a
  * free loopback port and driven in Debian's Chromium.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -23,6 +32,7 @@ import { tableHead, tableRow } from './figures';
 import { benchBatchCount, seedArchiveStore } from './seed';
 
 const runs = 5;
+const copyRuns = 3;
 
 async function archiveText(): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), 'tarvelo-browser-bench-'));
@@ -70,16 +80,29 @@ async function measure(): Promise<void> {
       floor.push(await page.evaluate(() => window.restoreBench!.floor()));
       own.push(await page.evaluate(() => window.restoreBench!.restore()));
     }
-    console.log(`archive of ${benchBatchCount} batches, ${(Buffer.byteLength(text) / 1024 / 1024).toFixed(1)} MB as UTF-8; ${runs} runs each`);
-    console.log([...tableHead, tableRow('restore from text in Chromium (WASM, origin-private file)', own, floor)].join('\n'));
+    const copy: number[] = [];
+    const copyFloor: number[] = [];
+    for (let i = 0; i < copyRuns; i++) {
+      copyFloor.push(await page.evaluate(() => window.restoreBench!.scratchFloor()));
+      copy.push(await page.evaluate(() => window.verifiedCopyBench!()));
+      console.log(`verified copy turn ${i + 1}: ${copy[i]!.toFixed(0)} ms, floor ${copyFloor[i]!.toFixed(0)} ms, ${(copy[i]! / copyFloor[i]!).toFixed(2)}×`);
+    }
+    console.log(`archive of ${benchBatchCount} batches, ${(Buffer.byteLength(text) / 1024 / 1024).toFixed(1)} MB as UTF-8; ${runs} runs of the restore, ${copyRuns} of the copy`);
+    console.log(
+      [
+        ...tableHead,
+        tableRow('restore from text in Chromium (WASM, origin-private file)', own, floor),
+        tableRow('verified pre-update copy in Chromium (WASM, origin-private file)', copy, copyFloor),
+      ].join('\n'),
+    );
   } finally {
     await browser?.close();
     await vite.close();
   }
 }
 
-describe(`restore in Chromium, ${benchBatchCount} batches with their plans`, () => {
-  bench('restore from text in the database worker, beside JSON.parse and the same rows over the file (floor)', measure, {
+describe(`restore and verified copy in Chromium, ${benchBatchCount} batches with their plans`, () => {
+  bench('restore from text and verified copy, beside their floors in the same worker', measure, {
     time: 0,
     iterations: 1,
     warmupTime: 0,
