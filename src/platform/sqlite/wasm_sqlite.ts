@@ -154,7 +154,17 @@ class WasmConnection implements RawConnection {
     return settle(() =>
       this.withStatement(sql, args, (statement) => {
         const rows: SqlRow[] = [];
-        while (statement.step()) rows.push(statement.get({}) as SqlRow);
+        // The names are read once per query instead of once per value (each
+        // a call into the module and a decoded string); the row is filled
+        // by the same plain assignments as `get({})` does.
+        const names = statement.columnCount > 0 ? statement.getColumnNames() : [];
+        const values: SqlValue[] = [];
+        while (statement.step()) {
+          statement.get(values);
+          const row: Record<string, SqlValue> = {};
+          for (let i = 0; i < names.length; i++) row[names[i]!] = values[i] as SqlValue;
+          rows.push(row);
+        }
         return rows;
       }),
     );
