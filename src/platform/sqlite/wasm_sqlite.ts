@@ -156,10 +156,13 @@ class WasmConnection implements RawConnection {
         const rows: SqlRow[] = [];
         // The names are read once per query instead of once per value (each
         // a call into the module and a decoded string); the row is filled
-        // by the same plain assignments as `get({})` does.
-        const names = statement.columnCount > 0 ? statement.getColumnNames() : [];
+        // by the same plain assignments as `get({})` does. They are read
+        // after the first step: a statement kept from before a schema change
+        // is prepared again by that step, and may then have other columns.
+        let names: string[] | null = null;
         const values: SqlValue[] = [];
         while (statement.step()) {
+          names ??= statement.getColumnNames();
           statement.get(values);
           const row: Record<string, SqlValue> = {};
           for (let i = 0; i < names.length; i++) row[names[i]!] = values[i] as SqlValue;

@@ -42,7 +42,15 @@ describe('WASM driver rows', () => {
     const reference = new sqlite3.oo1.DB(':memory:', 'c');
     try {
       for (const sql of setup) reference.exec(sql);
-      for (const [sql, args] of queries) {
+      // The last queries run again after a column is added: a statement the
+      // driver kept from before is prepared again, with the new column.
+      const alter = "ALTER TABLE t ADD COLUMN extra TEXT NOT NULL DEFAULT '新'";
+      for (const [sql, args] of [...queries, [alter, []] as const, queries[0]!, queries[4]!]) {
+        if (sql === alter) {
+          reference.exec(sql);
+          await db.execute(sql);
+          continue;
+        }
         const statement = reference.prepare(sql);
         const expected: Record<string, SqlValue>[] = [];
         try {
