@@ -20,6 +20,18 @@ export const systemTimers: Timers = {
   },
 };
 
+/**
+ * Resolves once the current turn of the event loop is over, so that what the
+ * thread was asked first is answered first (in Node without the timers'
+ * millisecond).
+ */
+export function afterCurrentTurn(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (typeof setImmediate === 'function') setImmediate(resolve);
+    else setTimeout(resolve, 0);
+  });
+}
+
 /** The current UTC instant in milliseconds since the epoch. */
 export type Clock = () => number;
 

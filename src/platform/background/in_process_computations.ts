@@ -5,6 +5,7 @@
  * structured cloning and failures rebuilt from their kind and message, so
  * the work shares nothing with its caller, as it would on a worker thread.
  */
+import { afterCurrentTurn } from '../../core/timers';
 import { decodeComputationFailure, encodeComputationFailure, machineryFailure } from './background_computation';
 import type { BackgroundComputations, BackgroundTask } from './background_computation';
 
@@ -16,18 +17,11 @@ function cloned<T>(value: T): T {
   }
 }
 
-/** Resolves once the current turn of the event loop is over (in Node without the timers' millisecond). */
-function afterThisTurn(): Promise<void> {
-  return new Promise<void>((resolve) => {
-    if (typeof setImmediate === 'function') setImmediate(resolve);
-    else setTimeout(resolve, 0);
-  });
-}
 
 export class InProcessBackgroundComputations implements BackgroundComputations {
   async compute<I, O>(task: BackgroundTask<I, O>, input: I): Promise<O> {
     const copy = cloned(input);
-    await afterThisTurn();
+    await afterCurrentTurn();
     let result: O;
     try {
       result = await task.run(copy);

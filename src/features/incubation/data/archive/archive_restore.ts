@@ -18,6 +18,7 @@ import { FormatError, StateError } from '../../../../core/errors';
 import { JsonDouble } from '../../../../core/json';
 import type { JsonValue, JsonWritable } from '../../../../core/json';
 import { decodeUtf8Strict } from '../../../../core/utf8';
+import { afterCurrentTurn } from '../../../../core/timers';
 import type { SqlExecutor, SqliteDatabase, SqlStatement, SqlValue } from '../../../../platform/sqlite/sqlite';
 import { encodeCloudRow } from '../../../sync/domain/cloud_sync_models';
 import { archiveCollections } from './archive_columns';
@@ -29,7 +30,7 @@ import {
   dailyReminderTimeSettingKey,
   notificationsEnabledSettingKey,
 } from '../records/settings_operations';
-import { afterCurrentTurn, preparedCollections, validateArchiveText } from './validated_archive';
+import { preparedCollections, validateArchiveText } from './validated_archive';
 import type { PreparedCollections } from './validated_archive';
 
 /** The settings that belong to the device, never to an archive. */

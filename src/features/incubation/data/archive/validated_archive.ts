@@ -73,7 +73,3 @@ export function preparedCollections(archive: Readonly<Record<string, JsonValue>>
   return prepared;
 }
 
-/** Resolves after the current turn of the event loop, so that what the thread was asked first is answered first. */
-export function afterCurrentTurn(): Promise<void> {
-  return new Promise<void>((resolve) => setTimeout(resolve, 0));
-}
