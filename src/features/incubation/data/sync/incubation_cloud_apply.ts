@@ -32,7 +32,7 @@ import {
   syncedColumns,
   syncedSettingKey,
 } from './incubation_cloud_state';
-import { _cloudApplyRevisionStep, _cloudStartRevisionLog } from './incubation_cloud_revision';
+import { _cloudApplyRevisionStep, _cloudCancelEndedTimers, _cloudCloseApply } from './incubation_cloud_revision';
 import { _cloudMetadataRows, _cloudStoreRows, cloudRecordJson } from './incubation_cloud_upload';
 import type { CloudSyncStore } from './incubation_cloud_state';
 
@@ -245,9 +245,7 @@ export async function _cloudApply(
   await txn.update('UPDATE cloud_sync_state SET applying_remote=1 WHERE singleton=1');
   await txn.execute('PRAGMA defer_foreign_keys=ON');
   await writeChanges(txn, changes);
-  await txn.update(
-    "UPDATE cooling_timers SET status='cancelled' WHERE status IN ('running','elapsed') AND batch_id IN (SELECT id FROM batches WHERE archived_at_utc_ms IS NOT NULL OR status IN ('ended','cancelled'))",
-  );
+  await _cloudCancelEndedTimers(txn);
   if ((await txn.query('PRAGMA foreign_key_check')).length > 0) {
     throw new StateError('同步关联校验失败，已回滚，本地记录保留');
   }
@@ -258,13 +256,8 @@ export async function _cloudApply(
   }
   await _cloudStoreRows(txn, 'cloud_sync_shadow', newShadow);
   await _cloudReconcileDirty(txn, target, shared);
-  await txn.update('DELETE FROM cloud_sync_inbox');
-  await txn.update(
-    'UPDATE cloud_sync_state SET revision=?, inbox_revision=NULL, conflict_message=NULL, integrity_conflict=0, applying_remote=0 WHERE singleton=1',
-    [revision],
-  );
   // From here on the connection logs every write, so the next revision step can read only what it concerns.
-  await _cloudStartRevisionLog(txn);
+  await _cloudCloseApply(txn, revision);
   return { applied: true, changed: changes.length > 0, message: null };
 }
 

@@ -147,6 +147,26 @@ export async function _cloudStartRevisionLog(txn: SqlExecutor, logged?: boolean)
   for (const statement of logSchema()) await txn.execute(statement);
 }
 
+/** Cancels the running and elapsed timers of batches an apply has ended, cancelled or archived. */
+export async function _cloudCancelEndedTimers(txn: SqlExecutor): Promise<void> {
+  await txn.update(
+    "UPDATE cooling_timers SET status='cancelled' WHERE status IN ('running','elapsed') AND batch_id IN (SELECT id FROM batches WHERE archived_at_utc_ms IS NOT NULL OR status IN ('ended','cancelled'))",
+  );
+}
+
+/**
+ * The end of an apply that went through: the inbox emptied, the revision
+ * stamped, and the log started afresh (`logged`: the log is known to be there).
+ */
+export async function _cloudCloseApply(txn: SqlExecutor, revision: number, logged?: boolean): Promise<void> {
+  await txn.update('DELETE FROM cloud_sync_inbox');
+  await txn.update(
+    'UPDATE cloud_sync_state SET revision=?, inbox_revision=NULL, conflict_message=NULL, integrity_conflict=0, applying_remote=0 WHERE singleton=1',
+    [revision],
+  );
+  await _cloudStartRevisionLog(txn, logged);
+}
+
 interface LoggedWrite {
   readonly collection: string;
   readonly key: string;
@@ -826,9 +846,7 @@ export async function _cloudApplyRevisionStep(
   await txn.update('UPDATE cloud_sync_state SET applying_remote=1 WHERE singleton=1');
   await txn.execute('PRAGMA defer_foreign_keys=ON');
   await steps.writeChanges(txn, changes);
-  await txn.update(
-    "UPDATE cooling_timers SET status='cancelled' WHERE status IN ('running','elapsed') AND batch_id IN (SELECT id FROM batches WHERE archived_at_utc_ms IS NOT NULL OR status IN ('ended','cancelled'))",
-  );
+  await _cloudCancelEndedTimers(txn);
   const written = new Map<string, Set<string>>();
   const removedHere = new Map<string, Set<string>>();
   const versions = new Map<string, readonly [CloudRow, CloudRow]>();
@@ -872,11 +890,6 @@ export async function _cloudApplyRevisionStep(
   statements.push({ sql: 'UPDATE cloud_sync_state SET generation=? WHERE singleton=1', args: [generation] });
   await txn.batch(statements);
 
-  await txn.update('DELETE FROM cloud_sync_inbox');
-  await txn.update(
-    'UPDATE cloud_sync_state SET revision=?, inbox_revision=NULL, conflict_message=NULL, integrity_conflict=0, applying_remote=0 WHERE singleton=1',
-    [revision],
-  );
-  await _cloudStartRevisionLog(txn, true);
+  await _cloudCloseApply(txn, revision, true);
   return { applied: true, changed: changes.length > 0, message: null };
 }
