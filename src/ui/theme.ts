@@ -71,8 +71,9 @@ export function buildAppTheme(): Theme {
           styleOverrides: {
             body: { backgroundColor: palette.page, overflowWrap: 'anywhere' },
             // Anything focusable of our own (a card that acts as a button, a day heading) shows the ring; text fields
-            // show theirs as their outline, and elements the app focuses itself (headings, pages) need none.
-            ':focus-visible:not(input):not(textarea):not([tabindex="-1"])': focusRing,
+            // show theirs as their outline, and elements the app focuses itself (headings, pages) need none. Without
+            // weight of its own, so that a component's inset ring (in a card, a list, the tab bar) wins over it.
+            ':where(:focus-visible:not(input):not(textarea):not([tabindex="-1"]))': focusRing,
           },
         },
         MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },
