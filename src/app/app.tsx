@@ -32,7 +32,8 @@ import { browserAppLifecycle } from '../platform/lifecycle/browser_app_lifecycle
 import { HistorySync, type HistoryPort } from '../ui/history_sync';
 import { pageHeadingProps, useNavigator, usePageTitle, type NavigatorController } from '../ui/navigator';
 import { tabKeyTarget } from '../ui/keyboard';
-import { useMessenger } from '../ui/messages';
+import { _message, useMessenger, type Messenger } from '../ui/messages';
+import { errorText } from '../core/errors';
 import { palette, rem } from '../ui/theme';
 import { useObservable } from '../ui/use_observable';
 import { AppSection, type AppController } from './app_controller';
@@ -77,22 +78,22 @@ export function FeedSection({ controller }: SectionProps): ReactNode {
   return <FeedScreen controller={controller} />;
 }
 
+// The forms and pages opened below show their own failures and yield nothing; what their openers can
+// still fail on is loading their code (offline, or a newer build in place), which the shell says.
+
 /** The add button of the batches section: the new-batch form. */
-export function showBatchForm(navigator: NavigatorController, controller: AppController): void {
-  // The form shows its own failures; it yields nothing.
-  showNewBatchForm(navigator, controller).catch(() => undefined);
+export function showBatchForm(navigator: NavigatorController, controller: AppController): Promise<void> {
+  return showNewBatchForm(navigator, controller);
 }
 
 /** The add button of the flocks section: the new-flock form. */
-export function showFlockForm(navigator: NavigatorController, controller: AppController): void {
-  // The form reports its own failures.
-  openFlockForm(navigator, controller).catch(() => undefined);
+export function showFlockForm(navigator: NavigatorController, controller: AppController): Promise<void> {
+  return openFlockForm(navigator, controller);
 }
 
 /** The add button of the feed section: the new-feed form. */
-export function showFeedForm(navigator: NavigatorController, controller: AppController): void {
-  // The form reports its own failures.
-  openFeedForm(navigator, controller).catch(() => undefined);
+export function showFeedForm(navigator: NavigatorController, controller: AppController): Promise<void> {
+  return openFeedForm(navigator, controller);
 }
 
 /** Opens a batch's detail page; yields when the page closes. */
@@ -101,15 +102,18 @@ export function openBatchDetail(navigator: NavigatorController, controller: AppC
 }
 
 /** Opens the update screen. */
-export function openAppUpdates(navigator: NavigatorController, updates: AppUpdateService): void {
-  // The page shows its own failures; closing it yields nothing.
-  openAppUpdatesPage(navigator, updates).catch(() => undefined);
+export function openAppUpdates(navigator: NavigatorController, updates: AppUpdateService): Promise<void> {
+  return openAppUpdatesPage(navigator, updates);
 }
 
 /** Opens the page that restores a backup or a safety copy. */
-export function openBackupRecovery(navigator: NavigatorController, controller: AppController): void {
-  // The page shows its own failures; it yields nothing.
-  void openBackupRecoveryPage(navigator, controller);
+export function openBackupRecovery(navigator: NavigatorController, controller: AppController): Promise<void> {
+  return openBackupRecoveryPage(navigator, controller);
+}
+
+/** Says why a page's code could not be loaded. */
+function loadFailureShown(messenger: Messenger): (error: unknown) => void {
+  return (error) => void _message(messenger, errorText(error));
 }
 
 // ---------------------------------------------------------------------------
@@ -161,7 +165,7 @@ interface SectionEntry {
   readonly label: string;
   readonly icon: ReactNode;
   readonly page: (props: SectionProps) => ReactNode;
-  readonly add: { readonly tooltip: string; readonly action: (navigator: NavigatorController, controller: AppController) => void } | null;
+  readonly add: { readonly tooltip: string; readonly action: (navigator: NavigatorController, controller: AppController) => Promise<void> } | null;
 }
 
 const sections: readonly SectionEntry[] = [
@@ -216,7 +220,7 @@ export function AppShell({ controller, lifecycle, history = null }: AppShellProp
         <_StartupErrorBody
           errorText={controller.startupError}
           actions={{
-            restore: () => openBackupRecovery(navigator, controller),
+            restore: () => void openBackupRecovery(navigator, controller).catch(loadFailureShown(messenger)),
             retry: () => {
               // Never fails: a failure comes back as the controller's start-up error.
               void controller.initialize();
@@ -269,7 +273,7 @@ export function AppShell({ controller, lifecycle, history = null }: AppShellProp
         })}
         {add !== null && (
           <Tooltip title={add.tooltip}>
-            <Fab color="primary" onClick={() => add.action(navigator, controller)} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+            <Fab color="primary" onClick={() => void add.action(navigator, controller).catch(loadFailureShown(messenger))} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
               <AddIcon />
             </Fab>
           </Tooltip>
@@ -315,11 +319,12 @@ export function AppShell({ controller, lifecycle, history = null }: AppShellProp
 
 /** The update button: shown only while a newer release can be installed. */
 function UpdateButton({ updates, navigator }: { readonly updates: AppUpdateService; readonly navigator: NavigatorController }): ReactNode {
+  const messenger = useMessenger();
   useObservable(updates);
   if (!updates.canUpdate) return null;
   return (
     <Tooltip title="发现新版本">
-      <IconButton onClick={() => openAppUpdates(navigator, updates)} sx={{ color: palette.primary }}>
+      <IconButton onClick={() => void openAppUpdates(navigator, updates).catch(loadFailureShown(messenger))} sx={{ color: palette.primary }}>
         <SystemUpdateIcon />
       </IconButton>
     </Tooltip>
